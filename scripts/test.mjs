@@ -1,7 +1,7 @@
 // The whole test run: type-check, build, then the unit, page and end-to-end tests.
 //
 //   node scripts/test.mjs                 everything
-//   node scripts/test.mjs unit|page|e2e   one group (still type-checks and builds)
+//   node scripts/test.mjs unit|page|host|e2e   one group (still type-checks and builds)
 //   node scripts/test.mjs tests/x.test.ts only the files given
 //   SKIP_TYPECHECK=1 SKIP_BUILD=1         for quick local loops
 import { spawnSync } from 'node:child_process';
@@ -11,7 +11,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const GROUPS = ['unit', 'page', 'e2e'];
+const GROUPS = ['unit', 'page', 'host', 'e2e'];
+// Host start-ups bind the fixed page-server port, so those groups run one file at a time.
+const SERIAL = new Set(['host', 'e2e']);
 
 function run(cmd, args, extraEnv = {}) {
   const res = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...extraEnv } });
@@ -56,7 +58,7 @@ if (files.length > 0) {
     const list = testFiles(path.join(ROOT, 'tests', group));
     if (list.length === 0) continue;
     console.log(`\n# ${group} tests`);
-    const concurrency = group === 'unit' ? String(os.availableParallelism()) : browserConcurrency;
+    const concurrency = SERIAL.has(group) ? '1' : group === 'unit' ? String(os.availableParallelism()) : browserConcurrency;
     run(process.execPath, [...nodeArgs, `--test-concurrency=${concurrency}`, ...list]);
   }
 }
