@@ -48,16 +48,16 @@ function renderRich(element: Element, text: string): void {
   element.replaceChildren(...nodes);
 }
 
-function bindAttributes(element: Element, spec: string): void {
-  for (const piece of spec.split(',')) {
-    const [rawName = '', rawKey = ''] = piece.split('=');
+function bindAttributes(element: Element, pairs: string): void {
+  for (const pair of pairs.split(',')) {
+    const [rawName = '', rawKey = ''] = pair.split('=');
     const name = rawName.trim();
     const key = rawKey.trim();
     if (!name || !key) continue;
     try {
       element.setAttribute(name, t(key));
     } catch {
-      // not a valid attribute name: skip the piece rather than stop the whole page
+      // not a valid attribute name: skip the pair rather than stop the whole page
     }
   }
 }

@@ -25,8 +25,8 @@ function decodeEntities(value: string): string {
 /** The keys of a `data-i18n-attr` value, read as the page binding reads it. */
 export function attributeKeys(value: string): string[] {
   const keys: string[] = [];
-  for (const piece of value.split(',')) {
-    const [name = '', key = ''] = piece.split('=').map((part) => part.trim());
+  for (const pair of value.split(',')) {
+    const [name = '', key = ''] = pair.split('=').map((part) => part.trim());
     if (name && key) keys.push(key);
   }
   return keys;
