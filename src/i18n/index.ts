@@ -63,9 +63,10 @@ function walk(dictionary: Dictionary, key: string): DictionaryNode | undefined {
   return node;
 }
 
+/** A record with `other` is a plural record: `one` only for the number 1 as `count`. */
 function choosePlural(node: DictionaryNode | undefined, params: Params): unknown {
   if (!isRecord(node) || !hasOwn(node, 'other')) return node;
-  return params.count === 1 && hasOwn(node, 'one') ? node.one : node.other;
+  return hasOwn(params, 'count') && params.count === 1 && hasOwn(node, 'one') ? node.one : node.other;
 }
 
 /** Shortest decimal form of a number, never in exponent notation and never grouped. */
@@ -85,6 +86,10 @@ function plainText(value: unknown): string {
   return typeof value === 'number' ? plainNumber(value) : String(value);
 }
 
+/**
+ * The text of `key` in the current language, else in English, else the key itself.
+ * `{name}` placeholders take the member of that name in `params`; unknown ones stay as written.
+ */
 export function t(key: string, params: Params = {}): string {
   let text = choosePlural(walk(LANGUAGES[current].strings, key), params);
   if (typeof text !== 'string') text = choosePlural(walk(LANGUAGES.en.strings, key), params);
@@ -92,21 +97,31 @@ export function t(key: string, params: Params = {}): string {
   return text.replace(PLACEHOLDER, (whole, name: string) => (hasOwn(params, name) ? plainText(params[name]) : whole));
 }
 
+/** Whether the key leads to anything (a text or a group) in the current language or in English. */
 export function has(key: string): boolean {
   return walk(LANGUAGES[current].strings, key) !== undefined || walk(LANGUAGES.en.strings, key) !== undefined;
 }
 
 const DEFAULT_DATE_OPTIONS: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
 
+function toDate(value: unknown): Date | null {
+  try {
+    return value instanceof Date ? value : new Date(value as string | number);
+  } catch {
+    return null; // values that cannot become a number at all, such as a symbol
+  }
+}
+
 /** A timestamp or date-time text in local time; the empty text when missing or not a valid time. */
 export function formatDate(value: unknown, options: Intl.DateTimeFormatOptions = DEFAULT_DATE_OPTIONS): string {
   if (value === null || value === undefined || value === '' || value === 0 || value === false) return '';
-  const date = value instanceof Date ? value : new Date(value as string | number);
+  const date = toDate(value);
   // Intl throws a RangeError on an invalid date; one bad date must not stop a render.
-  if (Number.isNaN(date.getTime())) return '';
+  if (date === null || Number.isNaN(date.getTime())) return '';
   return new Intl.DateTimeFormat(getLocale(), options).format(date);
 }
 
+/** A number in the current locale's decimal format, with at most three fraction digits by default. */
 export function formatNumber(value: unknown, options: Intl.NumberFormatOptions = {}): string {
   return new Intl.NumberFormat(getLocale(), { maximumFractionDigits: 3, ...options }).format(Number(value));
 }
