@@ -4,14 +4,16 @@ import type { Page } from 'playwright-core';
 
 /**
  * getUserMedia rejects with a DOMException of this name, as when another program holds the
- * webcam; with `times`, only the first that many requests fail.
+ * webcam. `skip` lets the first requests through; `times` limits how many then fail.
  */
-export function mediaFailure(name: string, message: string, options: { times?: number } = {}): string {
+export function mediaFailure(name: string, message: string, options: { skip?: number; times?: number } = {}): string {
   return `(() => {
     const media = navigator.mediaDevices;
     const original = media.getUserMedia.bind(media);
+    let skip = ${options.skip ?? 0};
     let left = ${options.times ?? -1};
     media.getUserMedia = (constraints) => {
+      if (skip > 0) { skip -= 1; return original(constraints); }
       if (left === 0) return original(constraints);
       if (left > 0) left -= 1;
       return Promise.reject(new DOMException(${JSON.stringify(message)}, ${JSON.stringify(name)}));
