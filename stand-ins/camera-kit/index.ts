@@ -149,6 +149,7 @@ export interface StandInState {
     fpsLimit: number | null;
     source: { mirrored: boolean; cameraType: string; fpsLimit: number | null; deviceId: string | null } | null;
     lensId: string | null;
+    lensName: string | null;
     framesDrawn: number;
   } | null;
   loadedGroups: string[][];
@@ -182,6 +183,7 @@ function state(): StandInState {
         deviceId: source.stream.getVideoTracks()[0]?.getSettings().deviceId ?? null,
       },
       lensId: newest.lens?.id ?? null,
+      lensName: newest.lens?.name ?? null,
       framesDrawn: newest.framesDrawn,
     },
     loadedGroups: loadedGroups.map((ids) => [...ids]),

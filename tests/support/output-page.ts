@@ -43,6 +43,8 @@ export interface OpenOptions {
   scenario?: CameraKitScenario;
   /** Page address query, e.g. `?mode=clean`. */
   query?: string;
+  /** Another page of the served folder than output.html. */
+  path?: string;
   /** Init scripts run before the page script (after the bridge and the scenario). */
   initScripts?: string[];
   /** Install Playwright's clock so a test can jump over the 5 s report interval. */
@@ -89,9 +91,11 @@ const BRIDGE_SCRIPT = `(() => {
   window.__outputTestPush = (command) => { if (listener) listener(command); };
 })();`;
 
-export async function createOutputHarness(): Promise<OutputHarness> {
+/** `extraFiles` are served beside the built page (name → content). */
+export async function createOutputHarness(extraFiles: Record<string, string> = {}): Promise<OutputHarness> {
   const server: FolderServer = await serveFolder(PAGE_DIR, {
     'blank.html': '<!doctype html><html><head><title>blank</title></head><body></body></html>',
+    ...extraFiles,
   });
   const browser = await launchChromium({ args: ['--use-fake-device-for-media-stream=device-count=3'] });
   const contexts = new Set<BrowserContext>();
@@ -199,7 +203,7 @@ export async function createOutputHarness(): Promise<OutputHarness> {
     await page.addInitScript(`window.__cameraKitScenario = ${JSON.stringify(scenario)};`);
     for (const script of options.initScripts ?? []) await page.addInitScript(script);
     if (options.clock) await page.clock.install();
-    await page.goto(`${server.origin}/output.html${options.query ?? ''}`);
+    await page.goto(`${server.origin}${options.path ?? '/output.html'}${options.query ?? ''}`);
     return result;
   }
 
