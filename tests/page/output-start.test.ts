@@ -321,6 +321,13 @@ const FAILED_STARTS: FailedStart[] = [
     bootstrapped: true,
   },
   {
+    name: "the frame-rate limit fails with the token in its message",
+    scenario: { steps: { setFPSLimit: { fail: { message: `limit for ${TEST_TOKEN} refused` } } } },
+    code: 'UNKNOWN',
+    detail: 'ArgumentValidationError: limit for *** refused',
+    bootstrapped: true,
+  },
+  {
     name: "the engine's failure repeats the token",
     scenario: { steps: { bootstrap: { fail: { message: `token ${TEST_TOKEN} is not valid` } } } },
     code: 'ENGINE_START_FAILED',
