@@ -1,0 +1,241 @@
+// Stand-in for the lens engine package `@snap/camera-kit`, aliased in by the stand-in build only
+// (scripts/build.mjs). It runs offline: no rendering core and no lens service to reach, just the
+// webcam stream drawn mirrored into the live canvas with a visible mark for the applied lens.
+// It exports the subset of the package that the app uses, each typed against the package's
+// own declarations.
+//
+// Without a test override it works with any engine configuration:
+//   - bootstrap needs a non-empty `apiToken` (else a ConfigurationError), then opens and holds
+//     its databases Snap.CameraKit.Legal, Snap.CameraKit.LensContent and Snap.CameraKit.Settings;
+//   - lens group ids:
+//       `refused-…`  fail: "Cannot load lens group G. …\n\t[7] PERMISSION_DENIED: …"
+//       `missing-…`  fail: "Cannot load lens group G. …\n\t[5] NOT_FOUND: …"
+//       `broken-…`   fail with a time-out (not a refusal)
+//       `empty-…`    load with no lens
+//       any other    three lenses `G-1`, `G-2`, `G-3` (Rubah Jingga, Burung Hantu Biru, Kucing Hijau;
+//                    the third without an icon), each drawn as a coloured overlay with its name;
+//   - the terms prompt shows on an apply while Snap.CameraKit.Legal holds no acceptance, as an
+//     open <dialog> in an open shadow root of a <div> appended to <body>, with the buttons
+//     Accept and Decline; an acceptance is stored there, a decline refuses the apply with a
+//     LegalError.
+//
+// Test overrides: before the page script runs, set
+//   window.__cameraKitScenario = {
+//     steps?:  { [step]: StepScript | StepScript[] },  // step: bootstrap, createSession, setSource,
+//              // play, setRenderSize, setFPSLimit, loadLensGroups, applyLens, removeLens, destroy;
+//              // StepScript = { delayMs?, fail?: { name?, message? } }; a list scripts the calls in order
+//     groups?: { [groupId]: { lenses: [{ id, name?, iconUrl? }] } | { error: 'message' } },
+//     terms?:  { prompt?: 'stored' | 'always' | 'never', answer?: 'accept' | 'decline', answerAfterMs? },
+//   }
+// (read on every use, so a test may change it while the page runs). The page then also has
+//   window.__cameraKitControls = {
+//     state(),                          // what the engine is doing (see StandInState)
+//     emitSessionError(name, message),  // an error event of the session; LensExecutionError
+//                                       // also takes the applied lens off
+//     answerTerms(accept),              // answers the open terms prompt as a click would
+//   }
+import type * as Real from '@snap/camera-kit';
+import {
+  CONTROLS_GLOBAL,
+  namedError,
+  scenario,
+  scriptedStep,
+  type GroupAnswer,
+  type LensSpec,
+} from './scenario.ts';
+import { MediaStreamSource, StandInSession, knownLenses, standIn } from './session.ts';
+import { heldDatabases, openEngineDatabases, rememberLensContent, rememberSettings } from './storage.ts';
+import { answerOpenPrompt, promptOpen } from './terms.ts';
+
+export type { CameraKitScenario, GroupAnswer, LensSpec, StepName, StepPlan, StepScript } from './scenario.ts';
+
+export class Transform2D {
+  static readonly MirrorX = new Transform2D([-1, 0, 0, 0, 1, 0, 1, 0, 1]);
+  static readonly MirrorY = new Transform2D([1, 0, 0, 0, -1, 0, 0, 1, 1]);
+  static readonly Identity = new Transform2D([1, 0, 0, 0, 1, 0, 0, 0, 1]);
+  constructor(readonly matrix: Real.Matrix) {}
+}
+Transform2D satisfies typeof Real.Transform2D;
+
+export const createMediaStreamSource: typeof Real.createMediaStreamSource = (stream, options) =>
+  standIn<Real.CameraKitSource, 'setRenderSize' | 'setTransform'>(new MediaStreamSource(stream, options));
+
+const LOOKS = [
+  { name: 'Rubah Jingga', color: '#ff7a00', icon: true },
+  { name: 'Burung Hantu Biru', color: '#2f7bff', icon: true },
+  { name: 'Kucing Hijau', color: '#22c55e', icon: false },
+] as const;
+
+function iconFor(color: string, letter: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><circle cx="32" cy="32" r="30" fill="${color}"/>` +
+    `<text x="32" y="42" font-size="30" font-family="sans-serif" text-anchor="middle" fill="#fff">${letter}</text></svg>`;
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
+/** What a group id answers when the scenario does not name it. */
+export function defaultGroupAnswer(groupId: string): GroupAnswer {
+  if (groupId.startsWith('refused-')) {
+    return {
+      error:
+        `Cannot load lens group ${groupId}. The lens service refused the request.\n` +
+        `\t[7] PERMISSION_DENIED: this application may not use lens group ${groupId}`,
+    };
+  }
+  if (groupId.startsWith('missing-')) {
+    return {
+      error: `Cannot load lens group ${groupId}. The lens service has no such group.\n\t[5] NOT_FOUND: ${groupId}`,
+    };
+  }
+  if (groupId.startsWith('broken-')) {
+    return { error: `Cannot load lens group ${groupId}. The request timed out after 30000 ms.` };
+  }
+  if (groupId.startsWith('empty-')) return { lenses: [] };
+  return {
+    lenses: LOOKS.map((look, index) => ({
+      id: `${groupId}-${index + 1}`,
+      name: look.name,
+      ...(look.icon ? { iconUrl: iconFor(look.color, look.name.charAt(0)) } : {}),
+    })),
+  };
+}
+
+function makeLens(groupId: string, spec: LensSpec, index: number): Real.Lens {
+  const lens: Real.Lens = {
+    id: spec.id,
+    groupId,
+    name: spec.name ?? '',
+    iconUrl: spec.iconUrl,
+    vendorData: {},
+    cameraFacingPreference: 0 as Real.Lens_CameraFacing,
+    preview: undefined,
+    lensCreator: undefined,
+    snapcode: undefined,
+    featureMetadata: [],
+  };
+  knownLenses.set(lens, { color: LOOKS[index % LOOKS.length]!.color });
+  return lens;
+}
+
+async function loadLensGroups(groupIds: string[]): Promise<{ errors: Error[]; lenses: Real.Lens[] }> {
+  await scriptedStep('loadLensGroups');
+  const errors: Error[] = [];
+  const lenses: Real.Lens[] = [];
+  for (const groupId of groupIds) {
+    const answer = scenario().groups?.[groupId] ?? defaultGroupAnswer(groupId);
+    if ('error' in answer) {
+      errors.push(namedError('Error', answer.error));
+      continue;
+    }
+    const loaded = answer.lenses.map((spec, index) => makeLens(groupId, spec, index));
+    lenses.push(...loaded);
+    await rememberLensContent(groupId, loaded.map((lens) => lens.id));
+  }
+  return { errors, lenses };
+}
+
+export interface StandInState {
+  bootstrapped: boolean;
+  /** The option names the bootstrap was given (never their values). */
+  bootstrapOptions: string[];
+  sessions: number;
+  /** The newest session, or null before one was created. */
+  session: {
+    destroyed: boolean;
+    playing: boolean;
+    inDocument: boolean;
+    canvas: { width: number; height: number };
+    renderSize: { width: number; height: number } | null;
+    fpsLimit: number | null;
+    source: { mirrored: boolean; cameraType: string; fpsLimit: number | null; deviceId: string | null } | null;
+    lensId: string | null;
+    lensName: string | null;
+    framesDrawn: number;
+  } | null;
+  loadedGroups: string[][];
+  heldDatabases: string[];
+  termsPromptOpen: boolean;
+}
+
+let bootstrapped = false;
+let bootstrapOptions: string[] = [];
+const sessions: StandInSession[] = [];
+const loadedGroups: string[][] = [];
+
+function state(): StandInState {
+  const newest = sessions.at(-1) ?? null;
+  const source = newest?.source ?? null;
+  return {
+    bootstrapped,
+    bootstrapOptions,
+    sessions: sessions.length,
+    session: newest && {
+      destroyed: newest.destroyed,
+      playing: newest.playing.live,
+      inDocument: newest.live.isConnected,
+      canvas: { width: newest.live.width, height: newest.live.height },
+      renderSize: newest.renderSize,
+      fpsLimit: newest.fpsLimit,
+      source: source && {
+        mirrored: source.transform?.matrix.join(',') === Transform2D.MirrorX.matrix.join(','),
+        cameraType: source.cameraType,
+        fpsLimit: source.fpsLimit,
+        deviceId: source.stream.getVideoTracks()[0]?.getSettings().deviceId ?? null,
+      },
+      lensId: newest.lens?.id ?? null,
+      lensName: newest.lens?.name ?? null,
+      framesDrawn: newest.framesDrawn,
+    },
+    loadedGroups: loadedGroups.map((ids) => [...ids]),
+    heldDatabases: heldDatabases(),
+    termsPromptOpen: promptOpen(),
+  };
+}
+
+export async function bootstrapCameraKit(
+  configuration: Real.CameraKitBootstrapConfiguration,
+  _provide?: (container: Real.PublicContainer) => Real.PublicContainer,
+): Promise<Real.CameraKit> {
+  await scriptedStep('bootstrap');
+  if (!configuration || typeof configuration.apiToken !== 'string' || configuration.apiToken === '') {
+    throw namedError('ConfigurationError', 'Configuration invalid: apiToken must be a non-empty string');
+  }
+  bootstrapOptions = Object.keys(configuration);
+  await openEngineDatabases();
+  await rememberSettings({ options: bootstrapOptions, at: new Date().toISOString() });
+  bootstrapped = true;
+  const repository = standIn<Real.LensRepository, 'loadLensGroups'>({
+    loadLensGroups: (groupIds) => {
+      loadedGroups.push([...groupIds]);
+      return loadLensGroups(groupIds);
+    },
+  });
+  return standIn<Real.CameraKit, 'lensRepository' | 'createSession' | 'destroy'>({
+    lensRepository: repository,
+    async createSession(options: Real.CreateSessionOptions = {}) {
+      await scriptedStep('createSession');
+      const session = new StandInSession(options.liveRenderTarget);
+      sessions.push(session);
+      return session.toSession();
+    },
+    async destroy() {
+      for (const session of sessions) if (!session.destroyed) await session.toSession().destroy();
+    },
+  });
+}
+bootstrapCameraKit satisfies typeof Real.bootstrapCameraKit;
+
+export interface CameraKitControls {
+  state(): StandInState;
+  emitSessionError(name: string, message: string): void;
+  answerTerms(accept: boolean): boolean;
+}
+
+const controls: CameraKitControls = {
+  state,
+  emitSessionError(name, message) {
+    sessions.at(-1)?.emitError(name, message);
+  },
+  answerTerms: answerOpenPrompt,
+};
+(globalThis as Record<string, unknown>)[CONTROLS_GLOBAL] = controls;

@@ -1,0 +1,342 @@
+// The stand-in's rendering session: it draws the attached webcam stream (mirrored when the source
+// says so) into its live canvas at the render size, at most at the frame-rate limit, with the
+// applied lens drawn over it so a screenshot shows which lens is on.
+import type * as Real from '@snap/camera-kit';
+import { namedError, scriptedStep } from './scenario.ts';
+import { ensureTermsAccepted } from './terms.ts';
+
+/** The public members of a class type (its private ones make it nominal). */
+export type Surface<T> = { [K in keyof T]: T[K] };
+
+/**
+ * The real classes carry private members, so a look-alike object can only take their place
+ * through this one cast; `K` names the members it does provide, checked against the real ones.
+ */
+export function standIn<R, K extends keyof R>(value: Pick<Surface<R>, K>): R {
+  return value as unknown as R;
+}
+
+export interface LensLook {
+  color: string;
+}
+
+/** Lenses this engine handed out, with how each one looks when applied. */
+export const knownLenses = new WeakMap<Real.Lens, LensLook>();
+
+const MIRROR_X = [-1, 0, 0, 0, 1, 0, 1, 0, 1];
+
+function isMirrorX(transform: Real.Transform2D | undefined): boolean {
+  return !!transform && transform.matrix.every((value, index) => value === MIRROR_X[index]);
+}
+
+export class MediaStreamSource {
+  session: StandInSession | null = null;
+  transform: Real.Transform2D | undefined;
+  readonly cameraType: 'user' | 'environment';
+  readonly fpsLimit: number | null;
+
+  constructor(
+    readonly stream: MediaStream,
+    options: Partial<Real.MediaStreamSourceOptions> = {},
+  ) {
+    this.transform = options.transform;
+    this.cameraType = options.cameraType ?? 'user';
+    this.fpsLimit = typeof options.fpsLimit === 'number' && options.fpsLimit > 0 ? options.fpsLimit : null;
+  }
+
+  async setRenderSize(width: number, height: number): Promise<void> {
+    await scriptedStep('setRenderSize');
+    const session = this.session;
+    if (!session || session.source !== this) {
+      throw namedError('CameraKitSourceError', 'setRenderSize: the source is not attached to a session');
+    }
+    if (!(width > 0 && height > 0)) throw namedError('ArgumentValidationError', 'setRenderSize: bad size');
+    session.renderSize = { width: Math.round(width), height: Math.round(height) };
+  }
+
+  async setTransform(transform: Real.Transform2D): Promise<void> {
+    this.transform = transform;
+  }
+}
+
+class FrameMeasurement {
+  private frames = 0;
+  private totalMs = 0;
+  private totalSquares = 0;
+  private since = performance.now();
+
+  constructor(private readonly owner: Set<FrameMeasurement>) {
+    owner.add(this);
+  }
+
+  update(processingTimeMs: number): void {
+    this.frames += 1;
+    this.totalMs += processingTimeMs;
+    this.totalSquares += processingTimeMs * processingTimeMs;
+  }
+
+  measure(): Real.ComputedFrameMetrics {
+    const seconds = (performance.now() - this.since) / 1000;
+    const avg = this.frames > 0 ? this.totalMs / this.frames : 0;
+    const variance = this.frames > 0 ? Math.max(0, this.totalSquares / this.frames - avg * avg) : 0;
+    return {
+      avgFps: seconds > 0 ? this.frames / seconds : 0,
+      lensFrameProcessingTimeMsAvg: avg,
+      lensFrameProcessingTimeMsStd: Math.sqrt(variance),
+      lensFrameProcessingTimeMsMedian: avg,
+      lensFrameProcessingN: this.frames,
+    };
+  }
+
+  reset(): void {
+    this.frames = 0;
+    this.totalMs = 0;
+    this.totalSquares = 0;
+    this.since = performance.now();
+  }
+
+  end(): void {
+    this.owner.delete(this);
+  }
+}
+
+type SessionEvent = Real.CameraKitSessionEvents;
+type SessionListener = (event: SessionEvent) => void;
+
+export class StandInSession {
+  readonly live: HTMLCanvasElement;
+  readonly capture: HTMLCanvasElement;
+  readonly playing = { live: false, capture: false };
+  source: MediaStreamSource | null = null;
+  renderSize: { width: number; height: number } | null = null;
+  fpsLimit: number | null = null;
+  lens: Real.Lens | null = null;
+  lastLens: Real.Lens | null = null;
+  framesDrawn = 0;
+  destroyed = false;
+  private video: HTMLVideoElement | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly measurements = new Set<FrameMeasurement>();
+  private readonly listeners = new Set<SessionListener>();
+  private applyTicket = 0;
+
+  constructor(live: HTMLCanvasElement | undefined) {
+    this.live = live ?? document.createElement('canvas');
+    this.capture = document.createElement('canvas');
+    this.live.width = 1280;
+    this.live.height = 720;
+  }
+
+  /** What the adapter sees as `CameraKitSession`. */
+  toSession(): Real.CameraKitSession {
+    const events = standIn<Real.TypedEventTarget<SessionEvent>, 'addEventListener' | 'removeEventListener' | 'dispatchEvent'>({
+      addEventListener: (_type, callback) => {
+        this.listeners.add(callback as SessionListener);
+      },
+      removeEventListener: (_type, callback) => {
+        this.listeners.delete(callback as SessionListener);
+      },
+      dispatchEvent: (event) => {
+        for (const listener of [...this.listeners]) listener(event);
+        return true;
+      },
+    });
+    const metrics = standIn<Real.LensPerformanceMetrics, 'beginMeasurement'>({
+      beginMeasurement: () =>
+        standIn<Real.LensPerformanceMeasurement, 'measure' | 'reset' | 'end'>(new FrameMeasurement(this.measurements)),
+    });
+    return standIn<
+      Real.CameraKitSession,
+      'output' | 'playing' | 'events' | 'metrics' | 'applyLens' | 'removeLens' | 'play' | 'pause' | 'setSource' | 'setFPSLimit' | 'destroy' | 'mute' | 'unmute'
+    >({
+      output: { live: this.live, capture: this.capture },
+      playing: this.playing,
+      events,
+      metrics,
+      applyLens: (lens) => this.applyLens(lens),
+      removeLens: () => this.removeLens(),
+      play: (target) => this.play(target),
+      pause: async (target) => {
+        if (target === 'capture') this.playing.capture = false;
+        else this.playing.live = false;
+        this.schedule();
+      },
+      setSource: ((source: Real.CameraKitSource | MediaStream, options?: Partial<Real.CameraKitDeviceOptions>) =>
+        this.setSource(source, options)) as Real.CameraKitSession['setSource'],
+      setFPSLimit: (fps) => this.setFPSLimit(fps),
+      destroy: () => this.destroy(),
+      mute: () => undefined,
+      unmute: () => undefined,
+    });
+  }
+
+  private async setSource(
+    given: Real.CameraKitSource | MediaStream,
+    options?: Partial<Real.CameraKitDeviceOptions>,
+  ): Promise<Real.CameraKitSource> {
+    this.assertAlive();
+    const source =
+      given instanceof MediaStreamSource
+        ? given
+        : given instanceof MediaStream
+          ? new MediaStreamSource(given, options)
+          : null;
+    if (!source) throw namedError('CameraKitSourceError', 'setSource: not a source this engine made');
+    if (source.session) throw namedError('CameraKitSourceError', 'setSource: a source can be attached only once');
+    await scriptedStep('setSource');
+    this.detach();
+    source.session = this;
+    this.source = source;
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = source.stream;
+    this.video = video;
+    try {
+      await video.play();
+    } catch {
+      // The picture stays black until frames come.
+    }
+    this.schedule();
+    return standIn<Real.CameraKitSource, 'setRenderSize' | 'setTransform'>(source);
+  }
+
+  private detach(): void {
+    if (this.video) {
+      this.video.pause();
+      this.video.srcObject = null;
+      this.video = null;
+    }
+    this.source = null;
+    this.renderSize = null;
+  }
+
+  private async play(target: Real.RenderTarget = 'live'): Promise<void> {
+    this.assertAlive();
+    await scriptedStep('play');
+    this.playing[target] = true;
+    this.schedule();
+  }
+
+  private async setFPSLimit(fps: number): Promise<void> {
+    this.assertAlive();
+    await scriptedStep('setFPSLimit');
+    if (!(typeof fps === 'number' && fps > 0)) throw namedError('ArgumentValidationError', 'setFPSLimit: bad limit');
+    this.fpsLimit = fps;
+    this.schedule();
+  }
+
+  private async applyLens(lens: Real.Lens): Promise<boolean> {
+    this.assertAlive();
+    const ticket = ++this.applyTicket;
+    await scriptedStep('applyLens');
+    if (!knownLenses.has(lens)) throw namedError('LensError', `Lens ${String(lens?.id)} was not loaded by the lens repository`);
+    if (!(await ensureTermsAccepted())) {
+      throw namedError('LegalError', 'The lens terms were not accepted, so the lens cannot be applied');
+    }
+    if (ticket !== this.applyTicket) return false;
+    this.lens = lens;
+    this.lastLens = lens;
+    return true;
+  }
+
+  private async removeLens(): Promise<boolean> {
+    this.assertAlive();
+    this.applyTicket += 1;
+    await scriptedStep('removeLens');
+    this.lens = null;
+    return true;
+  }
+
+  private async destroy(): Promise<void> {
+    await scriptedStep('destroy');
+    this.destroyed = true;
+    this.playing.live = false;
+    this.playing.capture = false;
+    this.detach();
+    this.schedule();
+    for (const measurement of [...this.measurements]) measurement.end();
+  }
+
+  /** An error of the running lens; after a LensExecutionError the lens is taken off. */
+  emitError(name: string, message: string): void {
+    const lens = this.lens ?? this.lastLens;
+    if (name === 'LensExecutionError') this.lens = null;
+    const event = new CustomEvent('error', { detail: { error: namedError(name, message), lens } });
+    for (const listener of [...this.listeners]) listener(event as unknown as SessionEvent);
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw namedError('Error', 'The session has been destroyed');
+  }
+
+  private limit(): number {
+    const limits = [this.fpsLimit, this.source?.fpsLimit ?? null].filter((value): value is number => value !== null);
+    return limits.length > 0 ? Math.min(...limits) : 60;
+  }
+
+  private schedule(): void {
+    const running = this.playing.live && !this.destroyed && this.video !== null;
+    if (!running) {
+      if (this.timer !== null) clearTimeout(this.timer);
+      this.timer = null;
+      return;
+    }
+    if (this.timer !== null) return;
+    let due = performance.now();
+    const tick = (): void => {
+      this.timer = null;
+      if (!(this.playing.live && !this.destroyed && this.video)) return;
+      this.drawFrame();
+      const interval = 1000 / this.limit();
+      due = Math.max(due + interval, performance.now());
+      this.timer = setTimeout(tick, Math.max(0, due - performance.now()));
+    };
+    this.timer = setTimeout(tick, 0);
+  }
+
+  private drawFrame(): void {
+    const video = this.video;
+    if (!video || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
+    const started = performance.now();
+    const width = this.renderSize?.width ?? video.videoWidth;
+    const height = this.renderSize?.height ?? video.videoHeight;
+    if (this.live.width !== width) this.live.width = width;
+    if (this.live.height !== height) this.live.height = height;
+    const ctx = this.live.getContext('2d');
+    if (!ctx) return;
+    ctx.save();
+    if (isMirrorX(this.source?.transform)) ctx.setTransform(-1, 0, 0, 1, width, 0);
+    ctx.drawImage(video, 0, 0, width, height);
+    ctx.restore();
+    if (this.lens) drawLens(ctx, this.lens, width, height);
+    this.framesDrawn += 1;
+    const spent = performance.now() - started;
+    for (const measurement of this.measurements) measurement.update(spent);
+  }
+}
+
+function drawLens(ctx: CanvasRenderingContext2D, lens: Real.Lens, width: number, height: number): void {
+  const color = knownLenses.get(lens)?.color ?? '#ff00aa';
+  const unit = Math.max(1, Math.min(width, height) / 20);
+  ctx.save();
+  ctx.globalAlpha = 0.28;
+  ctx.fillStyle = color;
+  ctx.fillRect(0, 0, width, height);
+  ctx.globalAlpha = 1;
+  ctx.lineWidth = unit / 2;
+  ctx.strokeStyle = color;
+  ctx.strokeRect(unit / 4, unit / 4, width - unit / 2, height - unit / 2);
+  ctx.beginPath();
+  ctx.arc(width / 2, height / 2.2, Math.min(width, height) / 4, 0, Math.PI * 2);
+  ctx.stroke();
+  const label = `${lens.name || lens.id}  (${lens.id})`;
+  ctx.font = `bold ${Math.round(unit * 1.4)}px system-ui, sans-serif`;
+  const textWidth = ctx.measureText(label).width;
+  ctx.fillStyle = 'rgb(0 0 0 / 60%)';
+  ctx.fillRect(unit, unit, textWidth + unit, unit * 2.2);
+  ctx.fillStyle = '#fff';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(label, unit * 1.5, unit * 2.1);
+  ctx.restore();
+}
