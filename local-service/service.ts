@@ -388,10 +388,14 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
     return index < 0 ? null : queuedFaults.splice(index, 1)[0]!.fault;
   }
 
+  function bearer(req: http.IncomingMessage): string | null {
+    return /^Bearer (\S+)$/i.exec(req.headers.authorization ?? '')?.[1] ?? null;
+  }
+
   function session(req: http.IncomingMessage): AccountRecord {
-    const match = /^Bearer (\S+)$/i.exec(req.headers.authorization ?? '');
-    const key = match ? sessions.get(match[1]!) : undefined;
-    const account = key ? accounts.get(key) : undefined;
+    const token = bearer(req);
+    const key = token === null ? undefined : sessions.get(token);
+    const account = key === undefined ? undefined : accounts.get(key);
     if (!account) throw new Refusal(401, 'SESSION_INVALID');
     return account;
   }
@@ -443,8 +447,7 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
 
   function logout(req: http.IncomingMessage) {
     session(req);
-    const token = /^Bearer (\S+)$/i.exec(req.headers.authorization ?? '')![1]!;
-    sessions.delete(token);
+    sessions.delete(bearer(req)!);
     return { status: 200, body: { ok: true } };
   }
 
