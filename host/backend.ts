@@ -1,0 +1,260 @@
+// Client of the studio's service: the only code that talks to it. Every outcome becomes a
+// Service result; no operation throws or rejects.
+import http from 'node:http';
+import https from 'node:https';
+
+export type ServiceResult<T = unknown> =
+  | { ok: true; data: T | null }
+  | { ok: false; reason: string; status?: number; data?: unknown };
+
+/** The studio service's production origin; packaged builds always use it. */
+export const PRODUCTION_API_URL = 'https://api.tolvarenda.com';
+export const DEFAULT_URL = 'http://localhost:3000';
+export const TIMEOUT_MS = 10_000;
+/** The service fingerprints every file of the submission before it answers. */
+export const COMPLETE_TIMEOUT_MS = 120_000;
+
+const LOCAL_HOSTS: readonly string[] = ['localhost', '127.0.0.1'];
+const SERVICE_CODE = /^[A-Z_]+$/;
+const SUBMISSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export interface Backend {
+  url: string;
+  isLocal: boolean;
+  activate(payload: { email: string; code: string; appVersion: string }): Promise<ServiceResult>;
+  getConfig(token: string): Promise<ServiceResult>;
+  logout(token: string): Promise<ServiceResult>;
+  createSubmission(token: string, payload: unknown): Promise<ServiceResult>;
+  listSubmissions(token: string): Promise<ServiceResult>;
+  getSubmission(token: string, id: string): Promise<ServiceResult>;
+  completeSubmission(token: string, id: string): Promise<ServiceResult>;
+  cancelSubmission(token: string, id: string): Promise<ServiceResult>;
+  putChunk(
+    token: string,
+    id: string,
+    index: number,
+    offset: number,
+    length: number,
+    body: AsyncIterable<Uint8Array>,
+    signal?: AbortSignal,
+  ): Promise<ServiceResult>;
+}
+
+/** Time limits of the JSON requests; tests shorten them. */
+export interface BackendOptions {
+  timeoutMs?: number;
+  completeTimeoutMs?: number;
+}
+
+function isLocalHost(hostname: string): boolean {
+  return LOCAL_HOSTS.includes(hostname);
+}
+
+/**
+ * The origin of a configured service address. Plain http only to this computer: the
+ * session token and the lens engine's API token travel over this connection.
+ */
+export function validateBaseUrl(raw: string): string {
+  const url = new URL(raw);
+  const allowed = url.protocol === 'https:' || (url.protocol === 'http:' && isLocalHost(url.hostname));
+  if (!allowed) throw new Error(`Alamat backend harus https:// (kecuali localhost): ${raw}`);
+  return url.origin;
+}
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function parseJson(body: Buffer): unknown {
+  if (body.length === 0) return null;
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function mapAnswer(status: number, body: Buffer): ServiceResult {
+  const data = parseJson(body);
+  if (status >= 200 && status <= 299) return { ok: true, data };
+  if (status === 429) return { ok: false, reason: 'RATE_LIMITED' };
+  const code = isRecord(data) ? data.error : undefined;
+  if (typeof code === 'string' && SERVICE_CODE.test(code)) return { ok: false, reason: code, status, data };
+  return { ok: false, reason: 'SERVER', status, data: null };
+}
+
+/**
+ * A success only counts when the answer holds what the caller goes on with; anything
+ * else is a fault of the service, not a result the caller can use.
+ */
+function requireAnswer(result: ServiceResult, status: number, holds: (data: Fields) => boolean): ServiceResult {
+  if (!result.ok || (isRecord(result.data) && holds(result.data))) return result;
+  return { ok: false, reason: 'SERVER', status, data: null };
+}
+
+interface Answer {
+  status: number;
+  body: Buffer;
+}
+
+interface SendOptions {
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | AsyncIterable<Uint8Array> | null;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+function waitForDrain(req: http.ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      req.off('drain', done);
+      req.off('close', done);
+      resolve();
+    };
+    req.on('drain', done);
+    req.on('close', done);
+  });
+}
+
+/** Writes each piece the moment the caller produces it, so the caller's pacing reaches the network. */
+async function streamBody(req: http.ClientRequest, body: AsyncIterable<Uint8Array>): Promise<void> {
+  for await (const piece of body) {
+    if (req.destroyed) return;
+    if (!req.write(piece)) await waitForDrain(req);
+  }
+  if (!req.destroyed) req.end();
+}
+
+/** One HTTP exchange; resolves with the whole answer, rejects when none comes. */
+function send(target: URL, options: SendOptions): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    let req: http.ClientRequest | undefined;
+
+    const finish = (err: unknown, answer?: Answer) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (err !== undefined) {
+        req?.destroy();
+        reject(err);
+        return;
+      }
+      // An answer that came before the body was all sent: don't reuse that connection.
+      if (req && !req.writableFinished) req.destroy();
+      resolve(answer!);
+    };
+
+    try {
+      if (options.signal?.aborted) throw options.signal.reason ?? new Error('aborted');
+      const transport = target.protocol === 'https:' ? https : http;
+      req = transport.request(target, { method: options.method, headers: options.headers, signal: options.signal });
+      if (options.timeoutMs !== undefined) {
+        const limit = options.timeoutMs;
+        timer = setTimeout(() => finish(new Error(`no answer within ${limit} ms`)), limit);
+      }
+      req.on('error', (err) => finish(err));
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => finish(undefined, { status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('error', (err) => finish(err));
+        res.on('close', () => {
+          if (!res.complete) finish(new Error('connection lost while reading the answer'));
+        });
+      });
+      const { body } = options;
+      if (body === null) req.end();
+      else if (Buffer.isBuffer(body)) req.end(body);
+      else streamBody(req, body).catch((err: unknown) => finish(err));
+    } catch (err) {
+      finish(err);
+    }
+  });
+}
+
+export function createBackend(rawUrl?: string, env: NodeJS.ProcessEnv = process.env, options: BackendOptions = {}): Backend {
+  const configured = rawUrl !== undefined ? rawUrl : env.TOLVARENDA_API_URL ? env.TOLVARENDA_API_URL : DEFAULT_URL;
+  const url = validateBaseUrl(configured);
+  const isLocal = isLocalHost(new URL(url).hostname);
+  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+  const completeTimeoutMs = options.completeTimeoutMs ?? COMPLETE_TIMEOUT_MS;
+
+  function authHeaders(token: string | undefined): Record<string, string> {
+    return token ? { authorization: `Bearer ${token}` } : {};
+  }
+
+  async function request(
+    method: string,
+    path: string,
+    token: string | undefined,
+    payload: unknown,
+    limit: number,
+    holds?: (data: Fields) => boolean,
+  ): Promise<ServiceResult> {
+    try {
+      const headers = authHeaders(token);
+      let body: Buffer | null = null;
+      if (payload !== undefined) {
+        headers['content-type'] = 'application/json';
+        body = Buffer.from(JSON.stringify(payload), 'utf8');
+      }
+      const answer = await send(new URL(path, url), { method, headers, body, timeoutMs: limit });
+      const result = mapAnswer(answer.status, answer.body);
+      return holds ? requireAnswer(result, answer.status, holds) : result;
+    } catch (err) {
+      console.warn(`[backend] ${method} ${path} tidak terjangkau:`, errorMessage(err));
+      return { ok: false, reason: 'NETWORK' };
+    }
+  }
+
+  const submissionPath = (id: string) => `/v1/submissions/${encodeURIComponent(id)}`;
+
+  return {
+    url,
+    isLocal,
+    activate: (payload) =>
+      request('POST', '/v1/activate', undefined, payload, timeoutMs, (data) => {
+        return typeof data.sessionToken === 'string' && data.sessionToken !== '';
+      }),
+    getConfig: (token) => request('GET', '/v1/config', token, undefined, timeoutMs, (data) => isRecord(data.engine)),
+    logout: (token) => request('POST', '/v1/logout', token, undefined, timeoutMs),
+    createSubmission: (token, payload) =>
+      request('POST', '/v1/submissions', token, payload, timeoutMs, (data) => {
+        return typeof data.id === 'string' && SUBMISSION_ID.test(data.id);
+      }),
+    listSubmissions: (token) => request('GET', '/v1/submissions', token, undefined, timeoutMs),
+    getSubmission: (token, id) => request('GET', submissionPath(id), token, undefined, timeoutMs),
+    completeSubmission: (token, id) =>
+      request('POST', `${submissionPath(id)}/complete`, token, undefined, completeTimeoutMs),
+    cancelSubmission: (token, id) => request('DELETE', submissionPath(id), token, undefined, timeoutMs),
+
+    async putChunk(token, id, index, offset, length, body, signal) {
+      try {
+        const headers = {
+          'content-type': 'application/octet-stream',
+          'x-chunk-bytes': String(length),
+          ...authHeaders(token),
+        };
+        const path = `${submissionPath(id)}/files/${index}/at/${offset}`;
+        // No time limit of its own: the caller's signal carries the chunk's limit.
+        const answer = await send(new URL(path, url), { method: 'PUT', headers, body, signal });
+        return requireAnswer(mapAnswer(answer.status, answer.body), answer.status, (data) => {
+          return Number.isSafeInteger(data.receivedBytes) && (data.receivedBytes as number) >= 0;
+        });
+      } catch (err) {
+        if (signal?.aborted) return { ok: false, reason: 'ABORTED' };
+        console.warn(`[backend] potongan ${id}/${index}@${offset} tidak terkirim:`, errorMessage(err));
+        return { ok: false, reason: 'NETWORK' };
+      }
+    },
+  };
+}

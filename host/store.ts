@@ -1,0 +1,430 @@
+// The host's state: the persisted Settings record (settings.json) and the live state that
+// exists only while the app runs. Both windows see it only as State snapshots.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { CameraEntry, EngineInfo, ErrorReport, FrameRateReport, LensEntry } from '../src/engine/errors.ts';
+import { DEFAULT_LANGUAGE, normalizeLanguage } from '../src/i18n/index.ts';
+import type { OutputStatus } from '../src/output-window/protocol.ts';
+
+export type Quality = 'normal' | 'high';
+export type OnboardingPhase = 'login' | 'camera' | 'obs' | 'main';
+export type SubmissionStatus = 'uploading' | 'received' | 'processing' | 'ready' | 'rejected';
+
+export const SUBMISSION_STATUSES: readonly SubmissionStatus[] = ['uploading', 'received', 'processing', 'ready', 'rejected'];
+
+export interface Account {
+  email: string;
+  clientName: string;
+}
+
+export interface KnownLenses {
+  source: string;
+  ids: string[];
+}
+
+export interface PendingFile {
+  path: string;
+  name: string;
+  kind: 'zip' | 'model' | 'image';
+  size: number;
+  mtimeMs: number;
+  sha256: string;
+}
+
+export interface PendingUpload {
+  submissionId: string;
+  consentLanguage: 'en' | 'id';
+  files: PendingFile[];
+}
+
+export interface Settings {
+  version: 1;
+  cameraId: string | null;
+  lastLensId: string | null;
+  hotkeys: string[];
+  hideHotkey: string;
+  helpUrl: string | null;
+  account: Account | null;
+  knownLenses: KnownLenses | null;
+  newLensIds: string[];
+  snapConsentAt: string | null;
+  onboardingDone: boolean;
+  quality: Quality;
+  language: 'en' | 'id' | null;
+  pendingUpload: PendingUpload | null;
+  submissionStatus: Record<string, SubmissionStatus>;
+  submissionSeen: Record<string, SubmissionStatus>;
+  snapCacheClearedAt: string | null;
+  snapCachePostponedSince: string | null;
+}
+
+export interface LiveState {
+  phase: OnboardingPhase;
+  outputId: number;
+  highQualityAvailable: boolean;
+  consentPrompt: boolean;
+  status: OutputStatus;
+  lenses: LensEntry[];
+  activeLensId: string | null;
+  hidden: boolean;
+  cameras: CameraEntry[];
+  cameraId: string | null;
+  fps: (FrameRateReport & { limit: number }) | null;
+  error: ErrorReport | null;
+  hotkeyFailures: string[];
+  obsRunning: boolean;
+  engineInfo: EngineInfo | null;
+  loginNotice: string | null;
+  newLensBanner: boolean;
+  lensSourceUpdate: boolean;
+  uploads: { active: unknown; pending: unknown };
+  submissions: { items: unknown[]; status: 'idle' | 'loading' | 'ok' | 'offline' };
+  submissionsUnseen: boolean;
+  submissionDraft: unknown[];
+  localServer: string | null;
+  snapCacheNotice: boolean;
+  exeName?: string;
+  [field: string]: unknown;
+}
+
+export type StateSnapshot = LiveState & {
+  hotkeys: string[];
+  hideHotkey: string;
+  helpAvailable: boolean;
+  account: Account | null;
+  quality: Quality;
+  newLensIds: string[];
+  language: 'en' | 'id';
+};
+
+export interface Store {
+  getSettings(): Settings;
+  updateSettings(partial: Partial<Settings>): void;
+  resetHotkeys(): void;
+  snapshot(): StateSnapshot;
+  set(fields?: Partial<LiveState>): void;
+  subscribe(callback: (snapshot: StateSnapshot) => void): () => void;
+}
+
+// --- Hotkey strings ------------------------------------------------------------------
+
+/** Lens slot n (1 to 9) is Ctrl+Alt+n. */
+export const DEFAULT_HOTKEYS: readonly string[] = Object.freeze(
+  Array.from({ length: 9 }, (_, i) => `Ctrl+Alt+${i + 1}`),
+);
+export const DEFAULT_HIDE_HOTKEY = 'Ctrl+Alt+0';
+/** Combinations that belong to Windows itself. */
+export const RESERVED_HOTKEYS: readonly string[] = Object.freeze(['Alt+F4']);
+
+const HOTKEY = /^(Ctrl\+)?(Alt\+)?(Shift\+)?([A-Z0-9]|F[1-9]|F1[0-2])$/;
+
+export function isValidHotkey(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const match = HOTKEY.exec(value);
+  if (!match) return false;
+  // A global shortcut on a plain or Shift-only key would take that key from every program.
+  if (!match[1] && !match[2]) return false;
+  return !RESERVED_HOTKEYS.includes(value);
+}
+
+// --- Checking a Settings record --------------------------------------------------------
+
+const SUBMISSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const SHA256 = /^[0-9a-f]{64}$/;
+const FILE_KINDS: readonly string[] = ['zip', 'model', 'image'];
+const MAX_PENDING_FILES = 5;
+const MAX_KNOWN_LENS_IDS = 500;
+const MAX_NEW_LENS_IDS = 100;
+const MAX_STATUS_ENTRIES = 50;
+const MAX_TIME_LENGTH = 40;
+// Date and time, as ISO 8601 writes them (what the app itself stores is toISOString()).
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?$/i;
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function own(record: Fields, name: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function textOrNull(value: unknown): string | null {
+  return isText(value) ? value : null;
+}
+
+function textList(value: unknown): string[] | null {
+  return Array.isArray(value) && value.every(isText) ? [...value] : null;
+}
+
+function httpsAddress(value: unknown): string | null {
+  if (!isText(value)) return null;
+  try {
+    return new URL(value).protocol === 'https:' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function account(value: unknown): Account | null {
+  if (!isRecord(value)) return null;
+  const email = own(value, 'email');
+  if (!isText(email)) return null;
+  const clientName = own(value, 'clientName');
+  return { email, clientName: isText(clientName) ? clientName : '' };
+}
+
+function knownLenses(value: unknown): KnownLenses | null {
+  if (!isRecord(value)) return null;
+  const source = own(value, 'source');
+  const ids = textList(own(value, 'ids'));
+  if (!isText(source) || !ids) return null;
+  return { source, ids: ids.slice(-MAX_KNOWN_LENS_IDS) };
+}
+
+function dateTime(value: unknown): string | null {
+  if (!isText(value) || value.length > MAX_TIME_LENGTH) return null;
+  return DATE_TIME.test(value) && !Number.isNaN(Date.parse(value)) ? value : null;
+}
+
+function pendingFile(value: unknown): PendingFile | null {
+  if (!isRecord(value)) return null;
+  const file = {
+    path: own(value, 'path'),
+    name: own(value, 'name'),
+    kind: own(value, 'kind'),
+    size: own(value, 'size'),
+    mtimeMs: own(value, 'mtimeMs'),
+    sha256: own(value, 'sha256'),
+  };
+  if (!isText(file.path) || !isText(file.name)) return null;
+  if (!isText(file.kind) || !FILE_KINDS.includes(file.kind)) return null;
+  if (!isFiniteNumber(file.size) || !isFiniteNumber(file.mtimeMs)) return null;
+  if (!isText(file.sha256) || !SHA256.test(file.sha256)) return null;
+  return file as PendingFile;
+}
+
+function pendingUpload(value: unknown): PendingUpload | null {
+  if (!isRecord(value)) return null;
+  const submissionId = own(value, 'submissionId');
+  const list = own(value, 'files');
+  if (!isText(submissionId) || !SUBMISSION_ID.test(submissionId) || !Array.isArray(list)) return null;
+  // Dropped whole, never shortened: a partial list would offer a different upload.
+  if (list.length === 0 || list.length > MAX_PENDING_FILES) return null;
+  const files: PendingFile[] = [];
+  for (const entry of list) {
+    const file = pendingFile(entry);
+    if (!file) return null;
+    files.push(file);
+  }
+  const consentLanguage = normalizeLanguage(own(value, 'consentLanguage')) ?? DEFAULT_LANGUAGE;
+  return { submissionId, consentLanguage, files };
+}
+
+function statusMap(value: unknown): Record<string, SubmissionStatus> {
+  if (!isRecord(value)) return {};
+  const kept: [string, SubmissionStatus][] = [];
+  for (const key of Object.keys(value)) {
+    const status = value[key];
+    if (SUBMISSION_ID.test(key) && (SUBMISSION_STATUSES as readonly unknown[]).includes(status)) {
+      kept.push([key, status as SubmissionStatus]);
+    }
+  }
+  // fromEntries defines own keys, so even an id such as `__proto__` stays a plain entry.
+  return Object.fromEntries(kept.slice(-MAX_STATUS_ENTRIES));
+}
+
+function defaults(): Settings {
+  return {
+    version: 1,
+    cameraId: null,
+    lastLensId: null,
+    hotkeys: [...DEFAULT_HOTKEYS],
+    hideHotkey: DEFAULT_HIDE_HOTKEY,
+    helpUrl: null,
+    account: null,
+    knownLenses: null,
+    newLensIds: [],
+    snapConsentAt: null,
+    onboardingDone: false,
+    quality: 'normal',
+    language: null,
+    pendingUpload: null,
+    submissionStatus: {},
+    submissionSeen: {},
+    snapCacheClearedAt: null,
+    snapCachePostponedSince: null,
+  };
+}
+
+/**
+ * Checks a value field by field against the Settings record. Every field that is missing
+ * or not accepted takes its default (never a previous value); unknown keys are dropped.
+ */
+export function sanitizeSettings(value: unknown): Settings {
+  const out = defaults();
+  if (!isRecord(value)) return out;
+  const field = (name: keyof Settings) => own(value, name);
+
+  out.cameraId = textOrNull(field('cameraId'));
+  out.lastLensId = textOrNull(field('lastLensId'));
+  const hotkeys = field('hotkeys');
+  if (Array.isArray(hotkeys) && hotkeys.length === DEFAULT_HOTKEYS.length && hotkeys.every(isValidHotkey)) {
+    out.hotkeys = [...hotkeys];
+  }
+  const hideHotkey = field('hideHotkey');
+  if (isValidHotkey(hideHotkey)) out.hideHotkey = hideHotkey as string;
+  out.helpUrl = httpsAddress(field('helpUrl'));
+  out.account = account(field('account'));
+  out.knownLenses = knownLenses(field('knownLenses'));
+  out.newLensIds = (textList(field('newLensIds')) ?? []).slice(-MAX_NEW_LENS_IDS);
+  out.snapConsentAt = textOrNull(field('snapConsentAt'));
+  const onboardingDone = field('onboardingDone');
+  if (typeof onboardingDone === 'boolean') out.onboardingDone = onboardingDone;
+  const quality = field('quality');
+  if (quality === 'normal' || quality === 'high') out.quality = quality;
+  out.language = normalizeLanguage(field('language'));
+  out.pendingUpload = pendingUpload(field('pendingUpload'));
+  out.submissionStatus = statusMap(field('submissionStatus'));
+  out.submissionSeen = statusMap(field('submissionSeen'));
+  out.snapCacheClearedAt = dateTime(field('snapCacheClearedAt'));
+  out.snapCachePostponedSince = dateTime(field('snapCachePostponedSince'));
+  return out;
+}
+
+// --- The store ------------------------------------------------------------------------
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function readSettingsFile(settingsFile: string): Settings {
+  let text: string;
+  try {
+    text = readFileSync(settingsFile, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      console.warn('[store] settings.json tidak bisa dibaca, memakai nilai bawaan:', errorMessage(err));
+    }
+    return defaults();
+  }
+  try {
+    // A UTF-8 byte order mark (left by some editors) is not part of the text.
+    return sanitizeSettings(JSON.parse(text.replace(/^\uFEFF/, '')));
+  } catch (err) {
+    console.warn('[store] settings.json tidak bisa dibaca, memakai nilai bawaan:', errorMessage(err));
+    return defaults();
+  }
+}
+
+function initialLiveState(settings: Settings): LiveState {
+  return {
+    phase: 'login',
+    outputId: 0,
+    highQualityAvailable: false,
+    consentPrompt: false,
+    status: 'starting',
+    lenses: [],
+    activeLensId: null,
+    hidden: false,
+    cameras: [],
+    cameraId: settings.cameraId,
+    fps: null,
+    error: null,
+    hotkeyFailures: [],
+    obsRunning: false,
+    engineInfo: null,
+    loginNotice: null,
+    newLensBanner: false,
+    lensSourceUpdate: false,
+    uploads: { active: null, pending: null },
+    submissions: { items: [], status: 'idle' },
+    submissionsUnseen: false,
+    submissionDraft: [],
+    localServer: null,
+    snapCacheNotice: false,
+  };
+}
+
+const SNAPSHOT_SETTINGS = ['hotkeys', 'hideHotkey', 'helpAvailable', 'account', 'quality', 'newLensIds', 'language'];
+
+export function createStore(settingsFile: string): Store {
+  const tmpFile = `${settingsFile}.tmp`;
+  let settings = readSettingsFile(settingsFile);
+  let live = initialLiveState(settings);
+  const subscribers = new Set<(snapshot: StateSnapshot) => void>();
+
+  function saveSettings(): void {
+    try {
+      mkdirSync(path.dirname(settingsFile), { recursive: true });
+      writeFileSync(tmpFile, JSON.stringify(settings, null, 2), 'utf8');
+      // The rename is the last step, so a crash never leaves a half-written settings file.
+      renameSync(tmpFile, settingsFile);
+    } catch (err) {
+      console.warn('[store] settings.json gagal disimpan:', errorMessage(err));
+    }
+  }
+
+  function snapshot(): StateSnapshot {
+    const snap: Record<string, unknown> = { ...live };
+    // Settings fields replace live fields of the same name and always come last.
+    for (const name of SNAPSHOT_SETTINGS) delete snap[name];
+    Object.assign(snap, {
+      hotkeys: settings.hotkeys,
+      hideHotkey: settings.hideHotkey,
+      helpAvailable: settings.helpUrl !== null,
+      account: settings.account,
+      quality: settings.quality,
+      newLensIds: settings.newLensIds,
+      language: settings.language ?? DEFAULT_LANGUAGE,
+    });
+    return snap as StateSnapshot;
+  }
+
+  function publish(): void {
+    const snap = snapshot();
+    for (const callback of [...subscribers]) {
+      try {
+        callback(snap);
+      } catch (err) {
+        // One failing subscriber must neither stop the others nor the caller of `set`.
+        console.error('[store] penerima snapshot gagal:', err);
+      }
+    }
+  }
+
+  function updateSettings(partial: Partial<Settings>): void {
+    const next = sanitizeSettings({ ...settings, ...(isRecord(partial) ? partial : {}) });
+    if (JSON.stringify(next) === JSON.stringify(settings)) return;
+    settings = next;
+    saveSettings();
+    publish();
+  }
+
+  return {
+    getSettings: () => settings,
+    updateSettings,
+    resetHotkeys: () => updateSettings({ hotkeys: [...DEFAULT_HOTKEYS], hideHotkey: DEFAULT_HIDE_HOTKEY }),
+    snapshot,
+    set(fields?: Partial<LiveState>) {
+      // Spread defines own fields, so no field name can reach the object's prototype.
+      if (isRecord(fields)) live = { ...live, ...fields };
+      publish();
+    },
+    subscribe(callback) {
+      subscribers.add(callback);
+      return () => {
+        subscribers.delete(callback);
+      };
+    },
+  };
+}
