@@ -614,7 +614,18 @@ async function terminate(exitCode: number): Promise<void> {
     state.quitPhase = 'quit';
     changed();
     app.resolveQuit(exitCode);
-    if (!state.inProcess) process.exit(exitCode);
+    if (state.inProcess) return;
+    // A test driving this process over the fork channel hears of the end before it happens.
+    if (process.send && process.connected) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 1000);
+        process.send!({ type: 'stand-in:bye', exitCode }, () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    process.exit(exitCode);
   })();
   return terminating;
 }
