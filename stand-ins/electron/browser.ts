@@ -129,6 +129,16 @@ function initScript(preload: string | null): string {
     return null;
   };
 
+  // Links that open a new window go through the same handler.
+  document.addEventListener('click', (e) => {
+    const link = e.target && e.target.closest ? e.target.closest('a[href][target]') : null;
+    if (!link || e.defaultPrevented) return;
+    const target = link.getAttribute('target');
+    if (!target || ['_self', '_top', '_parent'].includes(target.toLowerCase())) return;
+    e.preventDefault();
+    quiet(call('open', link.href, target, ''));
+  }, true);
+
   let lastTitle = null;
   const reportTitle = () => {
     const title = document.title;
@@ -227,9 +237,12 @@ export class PageDriver {
       this.win.loaded();
     });
     page.on('popup', (popup) => {
-      // Links with a target: the open handler decides, as for window.open.
-      const answer = this.wc.decideWindowOpen(popup.url());
-      if (answer.action === 'deny') void popup.close().catch(() => {});
+      // Any other way a page opened a window: the open handler decides once its address is known.
+      void (async () => {
+        if (popup.url() === 'about:blank') await popup.waitForEvent('framenavigated', { timeout: 2000 }).catch(() => {});
+        const answer = this.wc.decideWindowOpen(popup.url());
+        if (answer.action === 'deny') await popup.close().catch(() => {});
+      })();
     });
     if (env.TOLVARENDA_PAGE_CONSOLE === '1') {
       page.on('console', (msg) => console.log(`[page ${this.win.id}] ${msg.text()}`));
@@ -312,7 +325,8 @@ export class PageDriver {
   private async replacePage(): Promise<void> {
     const old = this.page;
     this.page = null;
-    await this.cdp?.detach().catch(() => {});
+    // A crashed page's session may never answer again: let it go without waiting.
+    void this.cdp?.detach().catch(() => {});
     this.cdp = null;
     void old?.close().catch(() => {});
     await this.setup(await newPage());
