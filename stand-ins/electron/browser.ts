@@ -213,6 +213,8 @@ export class PageDriver {
     await page.addInitScript({ content: initScript(this.preload) });
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
+    // Scripts this session adds for new documents (the window's visibility) need the domain on.
+    await cdp.send('Page.enable');
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(cdp, event as unknown as PausedRequest));

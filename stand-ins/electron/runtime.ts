@@ -1468,6 +1468,10 @@ export class BrowserWindow extends EventEmitter {
     this.startLoad(url, false);
     return done;
   }
+  reload(): void {
+    this.live();
+    this.contents.reload();
+  }
   loadFile(filePath: string, _options?: Electron.LoadFileOptions): Promise<void> {
     return this.loadURL(new URL(`file://${path.resolve(filePath)}`).href);
   }
@@ -1795,7 +1799,7 @@ export class BrowserWindow extends EventEmitter {
 }
 
 function checkWindow(win: BrowserWindow): Pick<Electron.BrowserWindow,
-  'id' | 'loadURL' | 'loadFile' | 'show' | 'showInactive' | 'hide' | 'isVisible' | 'minimize' | 'isMinimized' |
+  'id' | 'loadURL' | 'loadFile' | 'reload' | 'show' | 'showInactive' | 'hide' | 'isVisible' | 'minimize' | 'isMinimized' |
   'restore' | 'focus' | 'blur' | 'isFocused' | 'setAlwaysOnTop' | 'isAlwaysOnTop' | 'moveTop' | 'moveAbove' |
   'flashFrame' | 'getMediaSourceId' | 'getBounds' | 'setBounds' | 'getSize' | 'setSize' | 'getContentSize' |
   'setContentSize' | 'getContentBounds' | 'center' | 'setMinimumSize' | 'setTitle' | 'getTitle' | 'removeMenu' |

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { serveFolder, type FolderServer } from '../support/folder-server.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
-import { buildMiniHost, MINI_HOST_DIR } from '../support/mini-host.ts';
+import { buildMiniHost, MINI_HOST_DIR } from '../fixtures/mini-host/build.ts';
 
 type Mini = {
   preloadRun(): Promise<number>;

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { app, BrowserWindow, dialog, globalShortcut, ipcMain, safeStorage } from 'electron';
 import { control } from '../../stand-ins/electron/control.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
-import { MINI_HOST_DIR } from '../support/mini-host.ts';
+import { MINI_HOST_DIR } from '../fixtures/mini-host/build.ts';
 
 before(() => {
   // Nothing may be used before the platform is ready.
