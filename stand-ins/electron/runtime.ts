@@ -295,7 +295,8 @@ function defaultPath(name: string): string | undefined {
     case 'temp':
       return os.tmpdir();
     case 'exe':
-      return path.resolve(env.TOLVARENDA_EXE_PATH?.trim() || process.execPath);
+      // Taken as given: a test may name a Windows-style executable here.
+      return env.TOLVARENDA_EXE_PATH?.trim() || process.execPath;
     case 'module':
       return process.execPath;
     case 'desktop':

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { app, BrowserWindow, dialog, globalShortcut, ipcMain, safeStorage } from 'electron';
+import { app, BrowserWindow, clipboard, dialog, globalShortcut, ipcMain, Menu, safeStorage, session, shell, Tray } from 'electron';
 import { control } from '../../stand-ins/electron/control.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
 import { MINI_HOST_DIR } from '../fixtures/mini-host/build.ts';
@@ -185,6 +185,54 @@ describe('windows', () => {
       win.destroy();
       other.destroy();
     }
+  });
+});
+
+describe('tray, menus and what the host asks of the system', () => {
+  test('tray clicks and menu entries reach the host; the rest is recorded for tests', async () => {
+    const clicks: string[] = [];
+    const tray = new Tray('/nowhere/icon.ico');
+    tray.setToolTip('Tolvarenda Cam');
+    tray.on('click', () => clicks.push('icon'));
+    tray.setContextMenu(
+      Menu.buildFromTemplate([
+        { label: 'Open', click: () => clicks.push('open') },
+        { type: 'separator' },
+        { label: 'Quit', click: () => clicks.push('quit') },
+      ]),
+    );
+    assert.deepEqual(control.tray(), {
+      tooltip: 'Tolvarenda Cam',
+      icon: '/nowhere/icon.ico',
+      iconExists: false,
+      destroyed: false,
+      menu: [
+        { label: 'Open', type: 'normal', enabled: true, visible: true },
+        { label: '', type: 'separator', enabled: true, visible: true },
+        { label: 'Quit', type: 'normal', enabled: true, visible: true },
+      ],
+    });
+    control.clickTray();
+    control.clickTrayMenuItem('Quit');
+    control.clickTrayMenuItem(0);
+    assert.deepEqual(clicks, ['icon', 'quit', 'open']);
+    assert.throws(() => control.clickTrayMenuItem('Missing'));
+    tray.destroy();
+
+    Menu.setApplicationMenu(null);
+    await shell.openExternal('https://example.com/help');
+    await clipboard.writeText('Tolvarenda Cam – Output');
+    session.defaultSession.setPermissionRequestHandler((_wc, permission, callback) => callback(permission === 'media'));
+    session.defaultSession.setPermissionCheckHandler((_wc, permission) => permission === 'media');
+    await session.defaultSession.clearCache();
+    const info = control.info();
+    assert.deepEqual(info.appMenu, { set: true, menu: null });
+    assert.deepEqual(info.openedExternal, ['https://example.com/help']);
+    assert.equal(info.clipboardText, 'Tolvarenda Cam – Output');
+    assert.equal(info.cacheClears, 1);
+    assert.equal(await control.requestPermission(null, 'media'), true);
+    assert.equal(await control.requestPermission(null, 'geolocation'), false);
+    assert.equal(control.checkPermission(null, 'notifications'), false);
   });
 });
 
