@@ -150,6 +150,12 @@ describe('electron stand-in, browser mode', () => {
     assert.deepEqual((await host.control.windows({ id: windowId }))[0]!.contentSize, { width: 800, height: 450 });
   });
 
+  test('switches the host appended before ready reach Chromium', async () => {
+    assert.equal(await host.evaluate(windowId, () => 'xr' in navigator), false);
+    const info = await host.control.info();
+    assert.deepEqual(info.switches, [{ name: 'disable-features', value: 'WebXR' }]);
+  });
+
   test('the page gets a working fake webcam', async () => {
     const camera = await host.evaluate(windowId, async () => {
       const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } });
