@@ -190,7 +190,16 @@ export class PageDriver {
 
   constructor(readonly win: BrowserWindow) {
     const file = win.options.webPreferences?.preload;
-    this.preload = file ? fs.readFileSync(file, 'utf8') : null;
+    let preload: string | null = null;
+    if (file) {
+      try {
+        preload = fs.readFileSync(file, 'utf8');
+      } catch (err) {
+        // As in the real shell the page still loads, without its preload.
+        console.error(`Unable to load preload script: ${file}\n${(err as Error).message}`);
+      }
+    }
+    this.preload = preload;
     this.ready = this.open();
   }
 

@@ -20,6 +20,7 @@ import {
   state,
   Tray,
   WebContents,
+  webContents,
 } from './runtime.ts';
 import { serveControlChannel } from './ipc-server.ts';
 
@@ -51,6 +52,7 @@ export {
   shell,
   Tray,
   WebContents,
+  webContents,
 };
 
 export default {
@@ -69,4 +71,5 @@ export default {
   session,
   shell,
   Tray,
+  webContents,
 };

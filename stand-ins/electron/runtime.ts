@@ -654,6 +654,16 @@ export function requireReady(what: string): void {
 }
 
 export const app = new App();
+
+function checkApp(a: App): Pick<Electron.App,
+  'commandLine' | 'isPackaged' | 'name' | 'whenReady' | 'isReady' | 'getPath' | 'setPath' | 'getAppPath' |
+  'getVersion' | 'getName' | 'setName' | 'getLocale' | 'getSystemLocale' | 'getPreferredSystemLanguages' |
+  'setAppUserModelId' | 'disableHardwareAcceleration' | 'requestSingleInstanceLock' | 'hasSingleInstanceLock' |
+  'releaseSingleInstanceLock' | 'focus' | 'quit' | 'exit' | 'relaunch'> {
+  return a;
+}
+void checkApp;
+new CommandLine() satisfies Electron.CommandLine;
 export { terminate };
 
 // ---------------------------------------------------------------------------------------------
@@ -1844,6 +1854,18 @@ export interface WindowState {
     backgroundThrottling: boolean;
   };
 }
+
+export const webContents = {
+  getAllWebContents(): WebContents[] {
+    return state.windows.filter((w) => !w.isDestroyed()).map((w) => w.page);
+  },
+  getFocusedWebContents(): WebContents | null {
+    return BrowserWindow.getFocusedWindow()?.page ?? null;
+  },
+  fromId(id: number): WebContents | undefined {
+    return webContents.getAllWebContents().find((wc) => wc.id === id);
+  },
+};
 
 export function windowById(id: number): BrowserWindow {
   const win = state.windows.find((w) => w.id === id);
