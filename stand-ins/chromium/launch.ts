@@ -42,6 +42,36 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set TOLVARENDA_CHROMIUM');
 }
 
+// Playwright turns these features off (and on) with one flag each. Chromium keeps only the last
+// --disable-features / --enable-features flag, so a caller's own lists are merged with these
+// instead of replacing them.
+const AUTOMATION_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable', 'LensOverlay', 'MediaRouter', 'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin', 'OptimizationHints',
+  'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch',
+];
+const AUTOMATION_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+/** `args` with every --disable-features and --enable-features folded into one flag each. */
+export function mergeFeatureSwitches(args: readonly string[]): string[] {
+  const lists = { '--disable-features=': [] as string[], '--enable-features=': [] as string[] };
+  const rest: string[] = [];
+  for (const arg of args) {
+    const prefix = (Object.keys(lists) as (keyof typeof lists)[]).find((p) => arg.startsWith(p));
+    if (prefix) lists[prefix].push(...arg.slice(prefix.length).split(',').filter(Boolean));
+    else rest.push(arg);
+  }
+  const merged = (prefix: keyof typeof lists, base: string[]) =>
+    lists[prefix].length === 0 ? [] : [prefix + [...new Set([...base, ...lists[prefix]])].join(',')];
+  return [
+    ...rest,
+    ...merged('--disable-features=', AUTOMATION_DISABLED_FEATURES),
+    ...merged('--enable-features=', AUTOMATION_ENABLED_FEATURES),
+  ];
+}
+
 export interface LaunchOptions {
   headless?: boolean;
   args?: readonly string[];
@@ -51,7 +81,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   return chromium.launch({
     executablePath: findChromium(),
     headless: options.headless ?? true,
-    args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
+    args: mergeFeatureSwitches([...CHROMIUM_ARGS, ...(options.args ?? [])]),
   });
 }
 
@@ -63,7 +93,7 @@ export async function launchPersistentChromium(
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: options.headless ?? true,
-    args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
+    args: mergeFeatureSwitches([...CHROMIUM_ARGS, ...(options.args ?? [])]),
     viewport: options.viewport ?? null,
   });
 }

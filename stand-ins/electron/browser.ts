@@ -1,0 +1,454 @@
+// Browser mode: every BrowserWindow is a real page in one persistent Chromium context whose
+// profile lives in the app's user-data folder, as the default session's storage and HTTP cache do.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchPersistentChromium } from '../chromium/launch.ts';
+import {
+  answerMessageBox,
+  appendedChromiumFlags,
+  BrowserWindow,
+  changed,
+  dispatchInvoke,
+  dispatchSend,
+  getPath,
+  state,
+  type MessageBoxRecord,
+} from './runtime.ts';
+
+const BINDING = '__tolvarendaIpc';
+const env = process.env;
+
+export function headful(): boolean {
+  return env.TOLVARENDA_HEADFUL === '1' && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+let contextPromise: Promise<BrowserContext> | null = null;
+let sparePage: Page | null = null;
+let closing = false;
+
+export function profileDir(): string {
+  return path.join(getPath('userData'), 'Chromium');
+}
+
+function context(): Promise<BrowserContext> {
+  contextPromise ??= (async () => {
+    const dir = profileDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const ctx = await launchPersistentChromium(dir, { headless: !headful(), args: appendedChromiumFlags(), viewport: null });
+    sparePage = ctx.pages()[0] ?? null;
+    return ctx;
+  })();
+  return contextPromise;
+}
+
+async function newPage(): Promise<Page> {
+  const ctx = await context();
+  if (sparePage && !sparePage.isClosed()) {
+    const page = sparePage;
+    sparePage = null;
+    return page;
+  }
+  return ctx.newPage();
+}
+
+/** Closes Chromium (at quit). */
+export async function shutdown(): Promise<void> {
+  if (!contextPromise) return;
+  closing = true;
+  const ctx = await contextPromise.catch(() => null);
+  contextPromise = null;
+  await ctx?.close().catch(() => {});
+}
+
+export async function clearCache(): Promise<void> {
+  const ctx = await context();
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  const cdp = await ctx.newCDPSession(page);
+  try {
+    await cdp.send('Network.clearBrowserCache');
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2, ERR_ABORTED: -3, ERR_FILE_NOT_FOUND: -6, ERR_TIMED_OUT: -7, ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102, ERR_NAME_NOT_RESOLVED: -105, ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109, ERR_INVALID_URL: -300, ERR_BLOCKED_BY_CLIENT: -20,
+};
+
+function netError(err: unknown): { code: number; description: string } {
+  const text = err instanceof Error ? err.message : String(err);
+  const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
+  return { code: NET_ERRORS[name] ?? -2, description: name };
+}
+
+function withoutHash(url: string): string {
+  const i = url.indexOf('#');
+  return i === -1 ? url : url.slice(0, i);
+}
+
+/**
+ * Runs in every document of the window's page before the page's own scripts: the channel
+ * transport, the page visibility of the window, window.open through the open handler, title
+ * and key reports, and then the window's preload (a classic script with a CommonJS shape).
+ */
+function initScript(preload: string | null): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const call = globalThis[${JSON.stringify(BINDING)}];
+  try { delete globalThis[${JSON.stringify(BINDING)}]; } catch {}
+  if (typeof call !== 'function') return;
+  const quiet = (p) => { if (p && typeof p.catch === 'function') p.catch(() => {}); };
+
+  let visibility = null;
+  const currentVisibility = () => visibility ?? globalThis.__tolvarendaVisibility ?? 'visible';
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => currentVisibility() });
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => currentVisibility() === 'hidden' });
+  Object.defineProperty(globalThis, '__tolvarendaSetVisibility', { configurable: true, value: (next) => {
+    const before = currentVisibility();
+    visibility = next;
+    if (before !== next) document.dispatchEvent(new Event('visibilitychange'));
+  } });
+
+  const listeners = [];
+  Object.defineProperty(globalThis, '__tolvarendaDeliver', { configurable: true, value: (batch) => {
+    for (const [channel, args] of batch) for (const listener of listeners) {
+      try { listener(channel, args); } catch (err) { setTimeout(() => { throw err; }); }
+    }
+  } });
+  const transport = {
+    invoke: (channel, args) => call('invoke', channel, args),
+    send: (channel, args) => quiet(call('send', channel, args)),
+    listen: (listener) => { listeners.push(listener); },
+  };
+
+  window.open = function open(url, target, features) {
+    quiet(call('open', url === undefined ? 'about:blank' : String(url), target === undefined ? '' : String(target), features === undefined ? '' : String(features)));
+    return null;
+  };
+
+  // Links that open a new window go through the same handler.
+  document.addEventListener('click', (e) => {
+    const link = e.target && e.target.closest ? e.target.closest('a[href][target]') : null;
+    if (!link || e.defaultPrevented) return;
+    const target = link.getAttribute('target');
+    if (!target || ['_self', '_top', '_parent'].includes(target.toLowerCase())) return;
+    e.preventDefault();
+    quiet(call('open', link.href, target, ''));
+  }, true);
+
+  let lastTitle = null;
+  const reportTitle = () => {
+    const title = document.title;
+    if (title !== lastTitle) { lastTitle = title; quiet(call('title', title)); }
+  };
+  document.addEventListener('DOMContentLoaded', () => {
+    reportTitle();
+    new MutationObserver(reportTitle).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+  });
+
+  const input = (e) => quiet(call('input', { type: e.type === 'keydown' ? 'keyDown' : 'keyUp', key: e.key, code: e.code,
+    shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }));
+  window.addEventListener('keydown', input, true);
+  window.addEventListener('keyup', input, true);
+
+  ${preload === null ? '' : `const module = { exports: {} };
+  const require = (id) => { throw new Error('Cannot find module ' + JSON.stringify(id) + ' (a preload is bundled into one file)'); };
+  try {
+    (function (require, module, exports, __tolvarendaTransport) {
+${preload}
+    })(require, module, module.exports, transport);
+  } catch (err) {
+    console.error('Unable to load preload script:', err);
+  }`}
+})();`;
+}
+
+interface PausedRequest {
+  requestId: string;
+  networkId?: string;
+  frameId: string;
+  resourceType: string;
+  request: { url: string };
+}
+
+export class PageDriver {
+  page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private mainFrameId = '';
+  private crashed = false;
+  private allowedUrl: string | null = null;
+  private allowedNetworkIds = new Set<string>();
+  private failedUrl: string | null = null;
+  private queue: [string, unknown[]][] = [];
+  private flushing = false;
+  private visibilityScript: string | null = null;
+  private readonly preload: string | null;
+  readonly ready: Promise<void>;
+
+  constructor(readonly win: BrowserWindow) {
+    const file = win.options.webPreferences?.preload;
+    let preload: string | null = null;
+    if (file) {
+      try {
+        preload = fs.readFileSync(file, 'utf8');
+      } catch (err) {
+        // As in the real shell the page still loads, without its preload.
+        console.error(`Unable to load preload script: ${file}\n${(err as Error).message}`);
+      }
+    }
+    this.preload = preload;
+    this.ready = this.open();
+  }
+
+  private get wc() {
+    return this.win.page;
+  }
+
+  private async open(): Promise<void> {
+    await this.setup(await newPage());
+  }
+
+  private async setup(page: Page): Promise<void> {
+    this.page = page;
+    this.crashed = false;
+    this.visibilityScript = null;
+    await page.exposeBinding(BINDING, (source, kind: string, ...rest: unknown[]) => {
+      if (source.page !== this.page || source.frame !== page.mainFrame()) return undefined;
+      return this.fromPage(kind, rest);
+    });
+    await page.addInitScript({ content: initScript(this.preload) });
+    const cdp = await page.context().newCDPSession(page);
+    this.cdp = cdp;
+    // Scripts this session adds for new documents (the window's visibility) need the domain on.
+    await cdp.send('Page.enable');
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(cdp, event as unknown as PausedRequest));
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await this.updateViewport();
+    await this.updateVisibility();
+    page.on('crash', () => {
+      if (this.page !== page) return;
+      this.crashed = true;
+      this.wc.processGone('crashed', 11);
+    });
+    page.on('framenavigated', (frame) => {
+      if (this.page !== page || frame !== page.mainFrame()) return;
+      const url = frame.url();
+      if (!url.startsWith('chrome-error://')) this.wc.url = url;
+      this.allowedUrl = null;
+      changed();
+    });
+    page.on('load', () => {
+      if (this.page !== page) return;
+      if (page.url().startsWith('chrome-error://')) return;
+      this.win.loaded();
+    });
+    page.on('popup', (popup) => {
+      // Any other way a page opened a window: the open handler decides once its address is known.
+      void (async () => {
+        if (popup.url() === 'about:blank') await popup.waitForEvent('framenavigated', { timeout: 2000 }).catch(() => {});
+        const answer = this.wc.decideWindowOpen(popup.url());
+        if (answer.action === 'deny') await popup.close().catch(() => {});
+      })();
+    });
+    if (env.TOLVARENDA_PAGE_CONSOLE === '1') {
+      page.on('console', (msg) => console.log(`[page ${this.win.id}] ${msg.text()}`));
+      page.on('pageerror', (err) => console.log(`[page ${this.win.id}] uncaught: ${err.message}`));
+    }
+  }
+
+  private async onRequestPaused(cdp: CDPSession, event: PausedRequest): Promise<void> {
+    const url = event.request.url;
+    let allow = true;
+    if (event.frameId === this.mainFrameId && event.resourceType === 'Document') {
+      const networkId = event.networkId ?? event.requestId;
+      if (this.allowedNetworkIds.has(networkId)) {
+        allow = true;
+      } else if (this.allowedUrl !== null && withoutHash(this.allowedUrl) === withoutHash(url)) {
+        this.allowedUrl = null;
+      } else if (withoutHash(url) === withoutHash(this.wc.url)) {
+        // the page reloading itself
+      } else {
+        allow = this.wc.willNavigate(url);
+      }
+      if (allow) this.allowedNetworkIds.add(networkId);
+    }
+    try {
+      if (allow) await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+      else await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  private async fromPage(kind: string, rest: unknown[]): Promise<unknown> {
+    const wc = this.wc;
+    if (wc.destroyed) return undefined;
+    switch (kind) {
+      case 'send':
+        dispatchSend(wc, String(rest[0]), Array.isArray(rest[1]) ? rest[1] : []);
+        return undefined;
+      case 'invoke':
+        return dispatchInvoke(wc, String(rest[0]), Array.isArray(rest[1]) ? rest[1] : []);
+      case 'open': {
+        const answer = wc.decideWindowOpen(String(rest[0]), String(rest[1] ?? ''), String(rest[2] ?? ''));
+        if (answer.action === 'allow') {
+          const child = new BrowserWindow({ ...(answer.overrideBrowserWindowOptions ?? {}) });
+          void child.loadURL(String(rest[0])).catch(() => {});
+        }
+        return undefined;
+      }
+      case 'title':
+        wc.titleChanged(String(rest[0]));
+        return undefined;
+      case 'input': {
+        const input = (rest[0] ?? {}) as { type: string; key: string };
+        wc.inputEvent(input);
+        return undefined;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  /** Loads `url` as the host asked (loadURL or reload); a crashed page is replaced first. */
+  async load(url: string, reload: boolean): Promise<void> {
+    await this.ready;
+    if (this.crashed || !this.page || this.page.isClosed()) await this.replacePage();
+    const page = this.page!;
+    this.allowedUrl = url;
+    try {
+      if (reload && page.url() === url) await page.reload({ waitUntil: 'commit' });
+      else await page.goto(url, { waitUntil: 'commit' });
+    } catch (err) {
+      if (this.page !== page || this.win.isDestroyed() || closing) return;
+      this.allowedUrl = null;
+      const { code, description } = netError(err);
+      this.failedUrl = url;
+      this.win.loadFailed(code, description, url);
+    }
+  }
+
+  private async replacePage(): Promise<void> {
+    const old = this.page;
+    this.page = null;
+    // A crashed page's session may never answer again: let it go without waiting.
+    void this.cdp?.detach().catch(() => {});
+    this.cdp = null;
+    void old?.close().catch(() => {});
+    await this.setup(await newPage());
+  }
+
+  /** `webContents.send`: pushed in order, in batches, to the page's listeners. */
+  push(channel: string, args: unknown[]): void {
+    this.queue.push([channel, args]);
+    if (!this.flushing) void this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      await this.ready;
+      while (this.queue.length > 0) {
+        const batch = this.queue.splice(0);
+        const page = this.page;
+        if (!page || this.crashed || page.isClosed()) continue;
+        await page
+          .evaluate((b) => (globalThis as unknown as { __tolvarendaDeliver?: (b: unknown) => void }).__tolvarendaDeliver?.(b), batch)
+          .catch(() => {});
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  async updateViewport(): Promise<void> {
+    const page = this.page;
+    if (!page || page.isClosed()) return;
+    const [width, height] = this.win.contentSize();
+    await page.setViewportSize({ width: Math.max(1, width!), height: Math.max(1, height!) }).catch(() => {});
+  }
+
+  /** The page sees its window hidden (when it may be throttled) as a hidden document. */
+  async updateVisibility(): Promise<void> {
+    const page = this.page;
+    const cdp = this.cdp;
+    if (!page || !cdp || page.isClosed() || this.win.isDestroyed()) return;
+    const snap = this.win.snapshot();
+    const visibility = !this.wc.backgroundThrottling || snap.visible ? 'visible' : 'hidden';
+    try {
+      if (this.visibilityScript) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.visibilityScript });
+      const added = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `globalThis.__tolvarendaVisibility = ${JSON.stringify(visibility)};`,
+      })) as { identifier: string };
+      this.visibilityScript = added.identifier;
+      await page.evaluate((v) => (globalThis as unknown as { __tolvarendaSetVisibility?: (v: string) => void }).__tolvarendaSetVisibility?.(v), visibility);
+    } catch {
+      // the page is navigating or gone; the next document reads the script above
+    }
+  }
+
+  async evaluateExpression(expression: string): Promise<unknown> {
+    await this.ready;
+    if (!this.page) throw new Error('the window has no page');
+    return this.page.evaluate(expression);
+  }
+
+  async crash(): Promise<void> {
+    await this.ready;
+    if (!this.cdp) return;
+    void this.cdp.send('Page.crash').catch(() => {});
+  }
+
+  async pressKey(key: string): Promise<void> {
+    await this.ready;
+    await this.page?.keyboard.press(key);
+  }
+
+  async close(): Promise<void> {
+    const page = this.page;
+    this.page = null;
+    await this.cdp?.detach().catch(() => {});
+    await page?.close().catch(() => {});
+  }
+}
+
+export function attach(win: BrowserWindow): void {
+  if (win.isDestroyed() || win.page.driver) return;
+  win.page.driver = new PageDriver(win);
+}
+
+export async function load(win: BrowserWindow, url: string, reload: boolean): Promise<void> {
+  if (!win.page.driver) attach(win);
+  const driver = win.page.driver;
+  if (!driver || win.isDestroyed()) return;
+  await driver.load(url, reload);
+}
+
+/** Headful runs show a box as a small page that a person can answer, too. */
+export async function showMessageBoxPage(record: MessageBoxRecord): Promise<void> {
+  if (!headful()) return;
+  const page = await newPage();
+  await page.exposeBinding('__answerBox', (_source, response: number) => {
+    if (!record.answered) answerMessageBox(record.id, response);
+  });
+  const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const buttons = (record.buttons.length > 0 ? record.buttons : ['OK'])
+    .map((label, i) => `<button onclick="__answerBox(${i})"${i === record.defaultId ? ' autofocus' : ''}>${esc(label)}</button>`)
+    .join(' ');
+  await page.setViewportSize({ width: 480, height: 220 }).catch(() => {});
+  await page.setContent(
+    `<title>${esc(record.title)}</title><body style="font:14px sans-serif;padding:16px">` +
+      `<p><b>${esc(record.message)}</b></p><p>${esc(record.detail)}</p><p>${buttons}</p></body>`,
+  );
+  const poll = setInterval(() => {
+    if (record.answered || state.quitPhase === 'quit') {
+      clearInterval(poll);
+      void page.close().catch(() => {});
+    }
+  }, 200);
+}

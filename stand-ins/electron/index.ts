@@ -1,0 +1,75 @@
+// `electron` for machines without its binary: host code imports this under the name `electron`
+// (the test loader and the stand-in build alias it) and never knows the difference.
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  CommandLine,
+  dialog,
+  globalShortcut,
+  installProcessErrorBoxes,
+  ipcMain,
+  Menu,
+  MenuItem,
+  nativeImage,
+  powerMonitor,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  state,
+  Tray,
+  WebContents,
+  webContents,
+} from './runtime.ts';
+import { serveControlChannel } from './ipc-server.ts';
+
+if (process.env.TOLVARENDA_STAND_IN_CONTROL === 'ipc' && process.send) serveControlChannel();
+
+// Inside a test process the runner must see uncaught errors; a host started on its own shows
+// them in a box and keeps running, as the real shell does.
+if (!process.env.NODE_TEST_CONTEXT) {
+  setImmediate(() => {
+    if (!state.inProcess) installProcessErrorBoxes();
+  });
+}
+
+export {
+  app,
+  BrowserWindow,
+  clipboard,
+  CommandLine,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  MenuItem,
+  nativeImage,
+  powerMonitor,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  Tray,
+  WebContents,
+  webContents,
+};
+
+export default {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  MenuItem,
+  nativeImage,
+  powerMonitor,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  Tray,
+  webContents,
+};

@@ -1,0 +1,498 @@
+// What a test can do to and read from the desktop shell: the same operations in-process
+// (control.ts) and, for a host running as a child process, over Node's fork channel
+// (ipc-server.ts, driven by tests/support/host-process.ts). Arguments and results are plain
+// data, so that both routes carry them unchanged.
+import fs from 'node:fs';
+import {
+  acceleratorKey,
+  answerMessageBox,
+  answerOpenDialog,
+  app,
+  appName,
+  appPath,
+  appVersion,
+  BrowserWindow,
+  changed,
+  defaultSession,
+  dispatchInvoke,
+  dispatchSend,
+  electronEvent,
+  fireReady,
+  fireSecondInstance,
+  getPath,
+  ipcMain,
+  menuState,
+  pressShortcut,
+  setDisplays,
+  setOnBattery,
+  state,
+  waitFor,
+  windowById,
+  type DisplaySpec,
+  type ErrorBoxRecord,
+  type MenuItemState,
+  type MessageBoxRecord,
+  type OpenDialogRecord,
+  type SentMessage,
+  type WindowState,
+} from './runtime.ts';
+
+export type { DisplaySpec, ErrorBoxRecord, MenuItemState, MessageBoxRecord, OpenDialogRecord, SentMessage, WindowState };
+
+const DEFAULT_TIMEOUT = 10_000;
+
+export interface WindowFilter {
+  id?: number;
+  /** Exact window title. */
+  title?: string;
+  /** Part of the loaded address. */
+  url?: string;
+  visible?: boolean;
+  /** Destroyed windows are left out unless this is true. */
+  destroyed?: boolean;
+}
+
+export interface BoxFilter {
+  title?: string;
+  /** Part of the message text. */
+  message?: string;
+  /** Boxes already answered count too when this is true. */
+  answered?: boolean;
+}
+
+export interface SentFilter {
+  windowId?: number;
+  channel?: string;
+  /** Only messages with a sequence number above this. */
+  after?: number;
+}
+
+export interface TrayState {
+  tooltip: string;
+  icon: string | null;
+  iconExists: boolean;
+  menu: MenuItemState[] | null;
+  destroyed: boolean;
+}
+
+export interface AppInfo {
+  mode: 'memory' | 'browser';
+  ready: boolean;
+  quitPhase: 'running' | 'quitting' | 'quit';
+  exitCode: number | null;
+  packaged: boolean;
+  name: string;
+  version: string;
+  appPath: string;
+  paths: Record<string, string>;
+  osUser: string;
+  encryptionAvailable: boolean;
+  onBattery: boolean;
+  displays: DisplaySpec[];
+  singleInstanceLock: boolean;
+  switches: { name: string; value: string | null }[];
+  ipc: { handle: string[]; on: string[] };
+  permissionHandlers: { request: boolean; check: boolean };
+  appMenu: { set: boolean; menu: MenuItemState[] | null };
+  openedExternal: string[];
+  clipboardText: string;
+  cacheClears: number;
+  shortcuts: string[];
+  heldShortcuts: string[];
+}
+
+function matchesWindow(w: WindowState, f: WindowFilter): boolean {
+  if (!f.destroyed && w.destroyed) return false;
+  if (f.id !== undefined && w.id !== f.id) return false;
+  if (f.title !== undefined && w.title !== f.title) return false;
+  if (f.url !== undefined && !w.url.includes(f.url)) return false;
+  if (f.visible !== undefined && w.visible !== f.visible) return false;
+  return true;
+}
+
+function matchesBox(b: { title: string; message?: string; content?: string; answered?: boolean }, f: BoxFilter): boolean {
+  if (!f.answered && b.answered) return false;
+  if (f.title !== undefined && b.title !== f.title) return false;
+  if (f.message !== undefined && !(b.message ?? b.content ?? '').includes(f.message)) return false;
+  return true;
+}
+
+function currentTray() {
+  return [...state.trays].reverse().find((t) => !t.isDestroyed()) ?? state.trays.at(-1) ?? null;
+}
+
+function trayState(): TrayState | null {
+  const tray = currentTray();
+  if (!tray) return null;
+  return {
+    tooltip: tray.tooltip,
+    icon: tray.icon,
+    iconExists: tray.icon !== null && fs.existsSync(tray.icon),
+    menu: menuState(tray.menu),
+    destroyed: tray.isDestroyed(),
+  };
+}
+
+function liveWindow(id: number): BrowserWindow {
+  const win = windowById(id);
+  if (win.isDestroyed()) throw new Error(`window ${id} is destroyed`);
+  return win;
+}
+
+function source(fn: string | ((arg: any) => unknown)): string {
+  return typeof fn === 'function' ? fn.toString() : fn;
+}
+
+export const ops = {
+  // -- lifecycle ------------------------------------------------------------------------------
+
+  /** Marks the platform ready (`ready`, then `whenReady()`); nothing when it already is. */
+  fireReady(): void {
+    fireReady();
+  },
+  /** Whether `ready` fires by itself once the host waits for it (the default). */
+  setAutoReady(on: boolean): void {
+    state.autoReady = on;
+  },
+  /** A second start of the application, as the running instance hears of it. */
+  secondInstance(argv: string[] = [], cwd: string = process.cwd(), additionalData: unknown = null): void {
+    fireSecondInstance(argv, cwd, additionalData);
+  },
+  /** The platform asks the app to quit (as at log-off): `before-quit`, windows closed, `will-quit`, `quit`. */
+  quit(): void {
+    app.quit();
+  },
+  /** Resolves with the exit code once the app has quit. */
+  waitForQuit(timeoutMs = DEFAULT_TIMEOUT): Promise<number> {
+    return waitFor(() => (state.quitPhase === 'quit' ? (state.exitCode ?? 0) : undefined), timeoutMs, 'the app to quit');
+  },
+  info(): AppInfo {
+    const paths: Record<string, string> = {};
+    for (const name of ['home', 'appData', 'userData', 'desktop', 'exe', 'temp']) {
+      try {
+        paths[name] = getPath(name);
+      } catch {
+        // not available
+      }
+    }
+    return {
+      mode: state.mode,
+      ready: state.ready,
+      quitPhase: state.quitPhase,
+      exitCode: state.exitCode,
+      packaged: state.packaged,
+      name: appName(),
+      version: appVersion(),
+      appPath: appPath(),
+      paths,
+      osUser: state.osUser,
+      encryptionAvailable: state.encryptionAvailable,
+      onBattery: state.onBattery,
+      displays: state.displays.map((d) => ({ ...d })),
+      singleInstanceLock: app.hasSingleInstanceLock(),
+      switches: state.appendedSwitches.map((s) => ({ ...s })),
+      ipc: { handle: [...ipcMain.handlers.keys()], on: ipcMain.eventNames().map(String) },
+      permissionHandlers: { request: state.permissionRequestHandler !== null, check: state.permissionCheckHandler !== null },
+      appMenu: { set: state.appMenu.set, menu: menuState(state.appMenu.menu) },
+      openedExternal: [...state.openedExternal],
+      clipboardText: state.clipboardText,
+      cacheClears: state.cacheClears,
+      shortcuts: [...state.shortcuts.values()].map((s) => s.accelerator),
+      heldShortcuts: [...state.heldShortcuts],
+    };
+  },
+  setPackaged(packaged: boolean): void {
+    state.packaged = packaged;
+  },
+  setVersion(version: string): void {
+    state.version = version;
+  },
+  /** Overrides `app.getPath(name)` as if the system reported it (`appData`, `desktop`, `exe`, ...). */
+  setPath(name: string, value: string): void {
+    state.paths.set(name, value);
+  },
+  setAppPath(value: string): void {
+    state.appPath = value;
+  },
+  /** Displays in physical pixels with their zoom; the first is the primary one. */
+  setDisplays(displays: DisplaySpec[]): void {
+    setDisplays(displays);
+  },
+  setOnBattery(onBattery: boolean): void {
+    setOnBattery(onBattery);
+  },
+  /** Whether the user-bound encryption can be used. */
+  setEncryptionAvailable(available: boolean): void {
+    state.encryptionAvailable = available;
+  },
+  /** The operating-system user account the process runs under (the encryption key follows it). */
+  setOsUser(name: string): void {
+    state.osUser = name;
+  },
+  /** When false the system refuses to hand the focus to the app's windows (another app is in front). */
+  setFocusAllowed(allowed: boolean): void {
+    state.focusAllowed = allowed;
+  },
+  /** Another program takes the focus: no window of the app has it. */
+  focusElsewhere(): void {
+    for (const w of state.windows) if (!w.isDestroyed() && w.isFocused()) w.loseFocus();
+    changed();
+  },
+
+  // -- global shortcuts -----------------------------------------------------------------------
+
+  /** The accelerators registered now, as the app wrote them. */
+  shortcuts(): string[] {
+    return [...state.shortcuts.values()].map((s) => s.accelerator);
+  },
+  /** Presses a combination; true when a registration of the app took it. */
+  pressShortcut(accelerator: string): boolean {
+    return pressShortcut(accelerator);
+  },
+  /** Another program holds the combination: registering it answers false. */
+  holdShortcut(accelerator: string): void {
+    state.heldShortcuts.add(acceleratorKey(accelerator));
+  },
+  releaseShortcut(accelerator: string): void {
+    state.heldShortcuts.delete(acceleratorKey(accelerator));
+  },
+
+  // -- dialogs --------------------------------------------------------------------------------
+
+  messageBoxes(): MessageBoxRecord[] {
+    return state.messageBoxes.map((b) => ({ ...b, buttons: [...b.buttons] }));
+  },
+  /** The first unanswered box that matches, waiting for one to be shown. */
+  waitForMessageBox(filter: BoxFilter = {}, timeoutMs = DEFAULT_TIMEOUT): Promise<MessageBoxRecord> {
+    return waitFor(
+      () => {
+        const box = state.messageBoxes.find((b) => matchesBox(b, filter));
+        return box ? { ...box, buttons: [...box.buttons] } : undefined;
+      },
+      timeoutMs,
+      `a message box ${JSON.stringify(filter)}`,
+    );
+  },
+  /** Clicks the button at `response`. */
+  answerMessageBox(id: number, response: number, checkboxChecked?: boolean): void {
+    answerMessageBox(id, response, checkboxChecked);
+  },
+  /** Closes the box without a button (Esc): it answers its cancel id. */
+  dismissMessageBox(id: number): void {
+    const box = state.messageBoxes.find((b) => b.id === id);
+    if (!box) throw new Error(`no message box ${id}`);
+    answerMessageBox(id, box.cancelId);
+  },
+  errorBoxes(): ErrorBoxRecord[] {
+    return state.errorBoxes.map((b) => ({ ...b }));
+  },
+  waitForErrorBox(filter: BoxFilter = {}, timeoutMs = DEFAULT_TIMEOUT): Promise<ErrorBoxRecord> {
+    return waitFor(
+      () => {
+        const box = state.errorBoxes.find((b) => matchesBox({ ...b, answered: false }, filter));
+        return box ? { ...box } : undefined;
+      },
+      timeoutMs,
+      `an error box ${JSON.stringify(filter)}`,
+    );
+  },
+  openDialogs(): OpenDialogRecord[] {
+    return state.openDialogs.map((d) => ({ ...d }));
+  },
+  waitForOpenDialog(timeoutMs = DEFAULT_TIMEOUT): Promise<OpenDialogRecord> {
+    return waitFor(() => {
+      const d = state.openDialogs.find((b) => !b.answered);
+      return d ? { ...d } : undefined;
+    }, timeoutMs, 'a file dialog');
+  },
+  /** Picks these files, or cancels with null. */
+  answerOpenDialog(id: number, filePaths: string[] | null): void {
+    answerOpenDialog(id, filePaths);
+  },
+
+  // -- tray -----------------------------------------------------------------------------------
+
+  tray(): TrayState | null {
+    return trayState();
+  },
+  clickTray(): void {
+    const tray = currentTray();
+    if (!tray || tray.isDestroyed()) throw new Error('no tray icon');
+    tray.emit('click', electronEvent(), { x: 0, y: 0, width: 16, height: 16 }, { x: 8, y: 8 });
+  },
+  /** Clicks a tray menu entry by its label, or by its position among all entries. */
+  clickTrayMenuItem(entry: string | number): void {
+    const tray = currentTray();
+    if (!tray || tray.isDestroyed()) throw new Error('no tray icon');
+    const items = tray.menu?.items ?? [];
+    const item = typeof entry === 'number' ? items[entry] : items.find((i) => i.label === entry);
+    if (!item) throw new Error(`no tray menu entry ${JSON.stringify(entry)}`);
+    if (!item.enabled || !item.visible) throw new Error(`tray menu entry ${JSON.stringify(entry)} can't be clicked`);
+    item.click(item, BrowserWindow.getFocusedWindow() ?? undefined, { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false });
+  },
+
+  // -- windows --------------------------------------------------------------------------------
+
+  windows(filter: WindowFilter = {}): WindowState[] {
+    return state.windows.map((w) => w.snapshot()).filter((w) => matchesWindow(w, filter));
+  },
+  waitForWindow(filter: WindowFilter = {}, timeoutMs = DEFAULT_TIMEOUT): Promise<WindowState> {
+    return waitFor(
+      () => state.windows.map((w) => w.snapshot()).find((w) => matchesWindow(w, filter)),
+      timeoutMs,
+      `a window ${JSON.stringify(filter)}`,
+    );
+  },
+  /** Waits until the window's page has finished loading (its `did-finish-load`). */
+  waitForLoad(id: number, timeoutMs = DEFAULT_TIMEOUT): Promise<WindowState> {
+    return waitFor(() => {
+      const w = windowById(id).snapshot();
+      return !w.loading && w.loadCount > 0 ? w : undefined;
+    }, timeoutMs, `window ${id} to load`);
+  },
+  /** The user clicks the window's close button; true when the window closed. */
+  closeWindow(id: number): boolean {
+    const win = liveWindow(id);
+    win.close();
+    return win.isDestroyed();
+  },
+  minimizeWindow(id: number): void {
+    liveWindow(id).minimize();
+  },
+  restoreWindow(id: number): void {
+    liveWindow(id).restore();
+  },
+  /** The user clicks into the window. */
+  focusWindow(id: number): void {
+    const win = liveWindow(id);
+    const allowed = state.focusAllowed;
+    state.focusAllowed = true;
+    try {
+      win.focus();
+    } finally {
+      state.focusAllowed = allowed;
+    }
+  },
+  /** The page sets its title (in-memory mode; browser pages report their own). */
+  setPageTitle(id: number, title: string): void {
+    liveWindow(id).page.titleChanged(title);
+  },
+  /** A key pressed in the window: `before-input-event`, then (browser mode) the page gets it. */
+  async pressKey(id: number, key: string, modifiers: { shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean } = {}): Promise<void> {
+    const wc = liveWindow(id).page;
+    if (wc.driver) {
+      const chord = [modifiers.control && 'Control', modifiers.alt && 'Alt', modifiers.shift && 'Shift', modifiers.meta && 'Meta', key].filter(Boolean).join('+');
+      await wc.driver.pressKey(chord);
+      return;
+    }
+    if (wc.inputEvent({ type: 'keyDown', key, ...modifiers })) wc.inputEvent({ type: 'keyUp', key, ...modifiers });
+  },
+  /** The window's page process dies (browser mode: a real renderer crash). */
+  async crash(id: number, reason: 'crashed' | 'killed' | 'oom' | 'abnormal-exit' = 'crashed'): Promise<void> {
+    const wc = liveWindow(id).page;
+    if (wc.driver) await wc.driver.crash();
+    else wc.processGone(reason, reason === 'killed' ? 9 : 11);
+  },
+  /** In-memory mode: the page load fails, as an unreachable address does. */
+  failLoad(id: number, errorCode = -102, errorDescription = 'ERR_CONNECTION_REFUSED'): void {
+    const win = liveWindow(id);
+    if (win.page.driver) throw new Error('browser pages fail to load by themselves');
+    win.loadFailed(errorCode, errorDescription, win.page.url);
+  },
+  /** The page navigates itself to `url`; answers whether `will-navigate` let it. */
+  async navigate(id: number, url: string, timeoutMs = DEFAULT_TIMEOUT): Promise<boolean> {
+    const win = liveWindow(id);
+    const wc = win.page;
+    if (!wc.driver) {
+      const allowed = wc.willNavigate(url);
+      if (allowed) win.startLoad(url, false);
+      return allowed;
+    }
+    const before = wc.navigationDecisions.length;
+    await wc.driver.evaluateExpression(`void (location.href = ${JSON.stringify(url)})`);
+    const decision = await waitFor(() => wc.navigationDecisions.slice(before).find((d) => d.url === url), timeoutMs, `will-navigate for ${url}`);
+    return decision.allowed;
+  },
+  /** The page calls window.open(url); answers the open handler's action. */
+  async windowOpen(id: number, url: string, timeoutMs = DEFAULT_TIMEOUT): Promise<'allow' | 'deny'> {
+    const wc = liveWindow(id).page;
+    if (!wc.driver) {
+      const answer = wc.decideWindowOpen(url);
+      if (answer.action === 'allow') void new BrowserWindow({ ...(answer.overrideBrowserWindowOptions ?? {}) }).loadURL(url).catch(() => {});
+      return answer.action;
+    }
+    const before = wc.openDecisions.length;
+    await wc.driver.evaluateExpression(`void window.open(${JSON.stringify(url)})`);
+    const decision = await waitFor(() => wc.openDecisions.slice(before).find((d) => d.url === url), timeoutMs, `the open handler for ${url}`);
+    return decision.action;
+  },
+  /** Browser mode: runs a function (given as source) in the window's page and answers its result. */
+  async evaluate(id: number, fn: string | ((arg: any) => unknown), arg?: unknown): Promise<unknown> {
+    const wc = liveWindow(id).page;
+    if (!wc.driver) throw new Error('evaluate needs browser mode (TOLVARENDA_STAND_IN=browser)');
+    return wc.driver.evaluateExpression(`(${source(fn)})(${arg === undefined ? '' : JSON.stringify(arg)})`);
+  },
+
+  // -- message channels -----------------------------------------------------------------------
+
+  /** An `ipcRenderer.invoke` from the window's page; answers the handler's result. */
+  async invoke(id: number, channel: string, ...args: unknown[]): Promise<unknown> {
+    const wc = liveWindow(id).page;
+    return structuredClone(await dispatchInvoke(wc, channel, structuredClone(args)));
+  },
+  /** An `ipcRenderer.send` from the window's page. */
+  send(id: number, channel: string, ...args: unknown[]): void {
+    dispatchSend(liveWindow(id).page, channel, structuredClone(args));
+  },
+  /** Messages the host pushed with `webContents.send`, oldest first. */
+  sent(filter: SentFilter = {}): SentMessage[] {
+    return state.sent.filter(
+      (m) =>
+        (filter.windowId === undefined || m.windowId === filter.windowId) &&
+        (filter.channel === undefined || m.channel === filter.channel) &&
+        (filter.after === undefined || m.seq > filter.after),
+    );
+  },
+  /** The sequence number of the latest pushed message (0 before any), for `after` filters. */
+  lastSentSeq(): number {
+    return state.sentSeq;
+  },
+  waitForSent(filter: SentFilter = {}, timeoutMs = DEFAULT_TIMEOUT): Promise<SentMessage> {
+    return waitFor(() => ops.sent(filter)[0], timeoutMs, `a message ${JSON.stringify(filter)}`);
+  },
+
+  // -- permissions and records ----------------------------------------------------------------
+
+  /** A page asks for a permission; answers what the app's request handler decided (true without one). */
+  requestPermission(id: number | null, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
+    const handler = state.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    const wc = id === null ? null : liveWindow(id).page;
+    return new Promise<boolean>((resolve) => {
+      const full = { requestingUrl: wc?.url ?? '', isMainFrame: true, ...details };
+      (handler as (...a: unknown[]) => void)(wc, permission, (granted: boolean) => resolve(Boolean(granted)), full);
+    });
+  },
+  /** A page checks a permission; answers the app's check handler (true without one). */
+  checkPermission(id: number | null, permission: string, requestingOrigin = '', details: Record<string, unknown> = {}): boolean {
+    const handler = state.permissionCheckHandler;
+    if (!handler) return true;
+    const wc = id === null ? null : liveWindow(id).page;
+    return Boolean((handler as (...a: unknown[]) => unknown)(wc, permission, requestingOrigin, { isMainFrame: true, ...details }));
+  },
+  openedExternal(): string[] {
+    return [...state.openedExternal];
+  },
+  clipboardText(): string {
+    return state.clipboardText;
+  },
+  appMenu(): { set: boolean; menu: MenuItemState[] | null } {
+    return { set: state.appMenu.set, menu: menuState(state.appMenu.menu) };
+  },
+  cacheClears(): number {
+    return state.cacheClears;
+  },
+};
+
+void defaultSession;
+export type Ops = typeof ops;

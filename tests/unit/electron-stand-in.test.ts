@@ -1,0 +1,287 @@
+// The in-memory desktop shell: the behaviour host code relies on, as Electron shows it.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { app, BrowserWindow, clipboard, dialog, globalShortcut, ipcMain, Menu, safeStorage, session, shell, Tray } from 'electron';
+import { control } from '../../stand-ins/electron/control.ts';
+import { startHost, type HostProcess } from '../support/host-process.ts';
+import { MINI_HOST_DIR } from '../fixtures/mini-host/build.ts';
+
+before(() => {
+  // Nothing may be used before the platform is ready.
+  assert.throws(() => globalShortcut.register('Ctrl+Alt+1', () => {}), /before the app is ready/);
+  assert.throws(() => new BrowserWindow(), /before the app is ready/);
+  assert.equal(safeStorage.isEncryptionAvailable(), false);
+  control.fireReady();
+  assert.equal(app.isReady(), true);
+  // As in Electron, closing the last window would otherwise quit the app.
+  app.on('window-all-closed', () => {});
+});
+
+describe('global shortcuts', () => {
+  test('registered combinations are pressed by tests, whatever spelling the system reads as the same', () => {
+    const pressed: string[] = [];
+    assert.equal(globalShortcut.register('Ctrl+Alt+1', () => pressed.push('one')), true);
+    assert.equal(globalShortcut.register('Ctrl+Alt+Shift+F12', () => pressed.push('f12')), true);
+    // The same combination again is refused, also when written differently.
+    assert.equal(globalShortcut.register('Alt+Control+1', () => pressed.push('again')), false);
+    assert.equal(globalShortcut.isRegistered('CommandOrControl+Alt+1'), true);
+    assert.equal(control.pressShortcut('Alt+Ctrl+1'), true);
+    assert.equal(control.pressShortcut('shift+ctrl+alt+f12'), true);
+    assert.equal(control.pressShortcut('Ctrl+Alt+2'), false);
+    assert.deepEqual(pressed, ['one', 'f12']);
+    globalShortcut.unregisterAll();
+    assert.equal(control.pressShortcut('Ctrl+Alt+1'), false);
+    assert.deepEqual(control.shortcuts(), []);
+  });
+
+  test('a combination held by another program answers false and the others still register', () => {
+    control.holdShortcut('Ctrl+Alt+5');
+    try {
+      assert.equal(globalShortcut.register('Ctrl+Alt+5', () => {}), false);
+      assert.equal(globalShortcut.isRegistered('Ctrl+Alt+5'), false);
+      assert.equal(globalShortcut.register('Ctrl+Alt+6', () => {}), true);
+      assert.deepEqual(control.shortcuts(), ['Ctrl+Alt+6']);
+    } finally {
+      control.releaseShortcut('Ctrl+Alt+5');
+      globalShortcut.unregisterAll();
+    }
+    assert.equal(globalShortcut.register('Ctrl+Alt+5', () => {}), true);
+    globalShortcut.unregisterAll();
+  });
+
+  test('a string the system cannot read throws, as Electron does', () => {
+    for (const accelerator of ['', 'Ctrl+Alt', 'Ctrl+Alt+Foo', 'Ctrl+Alt+F25', 'Ctrl+Alt+1+Bogus', 'Ctrl+Shift']) {
+      assert.throws(() => globalShortcut.register(accelerator, () => {}), TypeError, JSON.stringify(accelerator));
+    }
+    // Readable even though the application's own rules would refuse them.
+    for (const accelerator of ['A', 'Alt+F4', 'Shift+Space', 'Ctrl+num5']) {
+      assert.equal(globalShortcut.register(accelerator, () => {}), true, accelerator);
+    }
+    globalShortcut.unregisterAll();
+  });
+});
+
+describe('message boxes', () => {
+  test('a box waits for its answer; dismissing it answers the cancel id', async () => {
+    const win = new BrowserWindow({ show: false, title: 'Owner' });
+    const first = dialog.showMessageBox(win, {
+      type: 'question',
+      title: 'Tolvarenda Cam',
+      message: 'Close?',
+      detail: 'Really?',
+      buttons: ['Quit', 'Keep'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    const box = await control.waitForMessageBox({ message: 'Close?' });
+    assert.deepEqual(
+      { window: box.windowId, title: box.title, buttons: box.buttons, defaultId: box.defaultId, cancelId: box.cancelId, answered: box.answered },
+      { window: win.id, title: 'Tolvarenda Cam', buttons: ['Quit', 'Keep'], defaultId: 1, cancelId: 1, answered: false },
+    );
+    let settled = false;
+    void first.then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(settled, false);
+    control.answerMessageBox(box.id, 0);
+    assert.deepEqual(await first, { response: 0, checkboxChecked: false });
+
+    // Without a cancel id the button labelled "Cancel" is the answer to Esc.
+    const second = dialog.showMessageBox({ message: 'Second', buttons: ['Yes', 'Cancel'] });
+    control.dismissMessageBox((await control.waitForMessageBox({ message: 'Second' })).id);
+    assert.equal((await second).response, 1);
+    assert.throws(() => control.answerMessageBox(box.id, 1), /already answered/);
+
+    dialog.showErrorBox('Tolvarenda Cam', 'Port 47800 is in use.');
+    assert.equal((await control.waitForErrorBox({ message: 'Port 47800' })).title, 'Tolvarenda Cam');
+    win.destroy();
+  });
+});
+
+describe('safeStorage', () => {
+  test('encryption is real and bound to the user account', () => {
+    const user = control.info().osUser;
+    const secret = 'session-token-1234567890';
+    try {
+      control.setOsUser('alice');
+      const sealed = safeStorage.encryptString(secret);
+      assert.equal(sealed.includes(Buffer.from(secret)), false);
+      assert.notDeepEqual(safeStorage.encryptString(secret), sealed, 'a fresh IV every time');
+      assert.equal(safeStorage.decryptString(sealed), secret);
+      control.setOsUser('bob');
+      assert.throws(() => safeStorage.decryptString(sealed), /decrypting/);
+      control.setOsUser('alice');
+      const tampered = Buffer.from(sealed);
+      tampered[tampered.length - 1]! ^= 1;
+      assert.throws(() => safeStorage.decryptString(tampered), /decrypting/);
+      control.setEncryptionAvailable(false);
+      assert.equal(safeStorage.isEncryptionAvailable(), false);
+      assert.throws(() => safeStorage.encryptString(secret), /not available/);
+    } finally {
+      control.setEncryptionAvailable(true);
+      control.setOsUser(user);
+    }
+  });
+});
+
+describe('windows', () => {
+  test('close can be cancelled; closed windows are destroyed and refuse to be used', async () => {
+    const events: string[] = [];
+    let closeRequests = 0;
+    const win = new BrowserWindow({ width: 1296, height: 759, useContentSize: true, show: false, title: 'Out', minimizable: false });
+    win.on('close', (event) => {
+      events.push('close');
+      if (++closeRequests === 1) event.preventDefault();
+    });
+    win.on('closed', () => events.push(`closed destroyed=${win.isDestroyed()}`));
+    win.on('page-title-updated', (event) => event.preventDefault());
+    win.once('ready-to-show', () => {
+      events.push('ready-to-show');
+      win.showInactive();
+    });
+    await win.loadURL('http://localhost:47800/output.html');
+    assert.deepEqual(win.getContentSize(), [1296, 759]);
+    control.setPageTitle(win.id, 'Page title');
+    const [state] = control.windows({ id: win.id });
+    assert.equal(state!.title, 'Out');
+    assert.equal(state!.visible, true);
+    assert.equal(state!.focused, false, 'showInactive takes no focus');
+    assert.match(win.getMediaSourceId(), /^window:\d+:0$/);
+    assert.throws(() => win.moveAbove('window:999:0'));
+
+    assert.equal(control.closeWindow(win.id), false);
+    assert.equal(win.isDestroyed(), false);
+    assert.equal(control.closeWindow(win.id), true);
+    assert.deepEqual(events, ['ready-to-show', 'close', 'close', 'closed destroyed=true']);
+    assert.throws(() => win.webContents, /destroyed/);
+    assert.throws(() => win.show(), /destroyed/);
+    assert.equal(BrowserWindow.getAllWindows().includes(win), false);
+  });
+
+  test('invoke and send from a window reach the handlers with that window as sender', async () => {
+    const win = new BrowserWindow({ show: false });
+    const other = new BrowserWindow({ show: false });
+    ipcMain.handle('t:who', (event, n: number) => ({ id: BrowserWindow.fromWebContents(event.sender)?.id, n }));
+    const sends: number[] = [];
+    ipcMain.on('t:send', (event, n: number) => {
+      sends.push(n);
+      event.sender.send('t:back', n * 2);
+    });
+    try {
+      assert.deepEqual(await control.invoke(other.id, 't:who', 7), { id: other.id, n: 7 });
+      await assert.rejects(control.invoke(win.id, 't:none'), /No handler registered for 't:none'/);
+      const after = control.lastSentSeq();
+      control.send(win.id, 't:send', 1);
+      control.send(win.id, 't:send', 2);
+      assert.deepEqual(sends, [1, 2]);
+      assert.deepEqual(control.sent({ windowId: win.id, after }).map((m) => m.args), [[2], [4]]);
+      assert.throws(() => win.webContents.send('t:fn', () => 1), /serialize/);
+      assert.throws(() => ipcMain.handle('t:who', () => 0), /second handler/);
+    } finally {
+      ipcMain.removeHandler('t:who');
+      ipcMain.removeAllListeners('t:send');
+      win.destroy();
+      other.destroy();
+    }
+  });
+});
+
+describe('tray, menus and what the host asks of the system', () => {
+  test('tray clicks and menu entries reach the host; the rest is recorded for tests', async () => {
+    const clicks: string[] = [];
+    const tray = new Tray('/nowhere/icon.ico');
+    tray.setToolTip('Tolvarenda Cam');
+    tray.on('click', () => clicks.push('icon'));
+    tray.setContextMenu(
+      Menu.buildFromTemplate([
+        { label: 'Open', click: () => clicks.push('open') },
+        { type: 'separator' },
+        { label: 'Quit', click: () => clicks.push('quit') },
+      ]),
+    );
+    assert.deepEqual(control.tray(), {
+      tooltip: 'Tolvarenda Cam',
+      icon: '/nowhere/icon.ico',
+      iconExists: false,
+      destroyed: false,
+      menu: [
+        { label: 'Open', type: 'normal', enabled: true, visible: true },
+        { label: '', type: 'separator', enabled: true, visible: true },
+        { label: 'Quit', type: 'normal', enabled: true, visible: true },
+      ],
+    });
+    control.clickTray();
+    control.clickTrayMenuItem('Quit');
+    control.clickTrayMenuItem(0);
+    assert.deepEqual(clicks, ['icon', 'quit', 'open']);
+    assert.throws(() => control.clickTrayMenuItem('Missing'));
+    tray.destroy();
+
+    Menu.setApplicationMenu(null);
+    await shell.openExternal('https://example.com/help');
+    await clipboard.writeText('Tolvarenda Cam – Output');
+    session.defaultSession.setPermissionRequestHandler((_wc, permission, callback) => callback(permission === 'media'));
+    session.defaultSession.setPermissionCheckHandler((_wc, permission) => permission === 'media');
+    await session.defaultSession.clearCache();
+    const info = control.info();
+    assert.deepEqual(info.appMenu, { set: true, menu: null });
+    assert.deepEqual(info.openedExternal, ['https://example.com/help']);
+    assert.equal(info.clipboardText, 'Tolvarenda Cam – Output');
+    assert.equal(info.cacheClears, 1);
+    assert.equal(await control.requestPermission(null, 'media'), true);
+    assert.equal(await control.requestPermission(null, 'geolocation'), false);
+    assert.equal(control.checkPermission(null, 'notifications'), false);
+  });
+});
+
+describe('single instance across processes', () => {
+  const hosts: HostProcess[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'single-instance-'));
+  after(async () => {
+    await Promise.all(hosts.map((h) => h.stop()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const start = async (userData: string, args: string[] = []) => {
+    const host = await startHost({ main: path.join(MINI_HOST_DIR, 'main.ts'), userDataDir: userData, args, dir });
+    hosts.push(host);
+    return host;
+  };
+
+  test('a second start on the same data folder is refused and tells the first; another folder is its own', async () => {
+    const first = await start(path.join(dir, 'one'));
+    await first.waitForLine('[mini] ready');
+    const second = await start(path.join(dir, 'one'), ['--from-second']);
+    await second.waitForLine('[mini] lock refused');
+    assert.equal((await second.waitForExit()).code, 0);
+    const line = await first.waitForLine('[mini] second-instance');
+    assert.ok(line.includes('--from-second'), line);
+    assert.equal(second.stdout.some((l) => l.includes('[mini] ready')), false);
+
+    const third = await start(path.join(dir, 'two'));
+    await third.waitForLine('[mini] ready');
+  });
+});
+
+describe('quitting in-process', () => {
+  test('runs before-quit, closes the windows, then will-quit and quit, and resolves instead of exiting', async () => {
+    const order: string[] = [];
+    let quitting = false;
+    const win = new BrowserWindow({ show: false });
+    win.on('close', (event) => {
+      order.push(`close quitting=${quitting}`);
+      if (!quitting) event.preventDefault();
+    });
+    app.on('before-quit', () => {
+      quitting = true;
+      order.push('before-quit');
+    });
+    app.on('will-quit', () => order.push('will-quit'));
+    app.on('quit', (_event, code) => order.push(`quit ${code}`));
+    app.quit();
+    assert.equal(await control.whenQuit(), 0);
+    assert.deepEqual(order, ['before-quit', 'close quitting=true', 'will-quit', 'quit 0']);
+    assert.equal(win.isDestroyed(), true);
+  });
+});
