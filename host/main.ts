@@ -113,7 +113,7 @@ function registerQuitHandlers(): void {
 }
 
 // ---------------------------------------------------------------------------------------
-// Pieces of the start-up
+// Steps of the start-up
 
 function showStartupError(text: string): void {
   dialog.showErrorBox(APP_TITLE, text);
