@@ -1,0 +1,38 @@
+// The rule for changing one hotkey slot, apart from registering it with the system.
+import type { HotkeySlot } from './channels.ts';
+
+export const LENS_SLOTS = 9;
+
+export interface HotkeySet {
+  hotkeys: readonly string[];
+  hideHotkey: string;
+}
+
+export type HotkeyChange =
+  | { ok: true; change: { hotkeys: string[]; hideHotkey: string } }
+  | { ok: false; reason: 'INVALID' | 'DUPLICATE' };
+
+export function isHotkeySlot(slot: unknown): slot is HotkeySlot {
+  return slot === 'hide' || (Number.isInteger(slot) && (slot as number) >= 0 && (slot as number) < LENS_SLOTS);
+}
+
+/** The combinations that the other slots hold: the slot's own current one does not count. */
+export function otherCombinations(slot: HotkeySlot, current: HotkeySet): string[] {
+  if (slot === 'hide') return [...current.hotkeys];
+  return [...current.hotkeys.filter((_, index) => index !== slot), current.hideHotkey];
+}
+
+/**
+ * Checks a new combination for a slot against the current set and gives the set to save.
+ * `isValid` is the Hotkey string rule of the settings.
+ */
+export function planHotkeyChange(slot: unknown, accelerator: unknown, current: HotkeySet, isValid: (value: unknown) => boolean): HotkeyChange {
+  if (!isValid(accelerator) || typeof accelerator !== 'string') return { ok: false, reason: 'INVALID' };
+  if (!isHotkeySlot(slot)) return { ok: false, reason: 'INVALID' };
+  if (otherCombinations(slot, current).includes(accelerator)) return { ok: false, reason: 'DUPLICATE' };
+  const hotkeys = [...current.hotkeys];
+  let hideHotkey = current.hideHotkey;
+  if (slot === 'hide') hideHotkey = accelerator;
+  else hotkeys[slot] = accelerator;
+  return { ok: true, change: { hotkeys, hideHotkey } };
+}

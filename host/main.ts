@@ -1,0 +1,327 @@
+// The host's composition root. Loading it prepares the process before the platform is
+// ready; `start` then makes every host object in a fixed order, wires them together, opens
+// the windows and brings the output window up.
+import path from 'node:path';
+import { app, dialog, Menu, powerMonitor, screen, session } from 'electron';
+import { computePhase, refreshAll, refreshConfig, startRefreshTimer } from './account.ts';
+import { createBackend, PRODUCTION_API_URL, type Backend } from './backend.ts';
+import { releaseHotkeys, sendToOutput } from './commands.ts';
+import {
+  APP_TITLE,
+  appDir,
+  baseUrlFor,
+  CONFIG_FILE,
+  ctx,
+  DATA_FOLDER_NAME,
+  pagesDir,
+  SESSION_FILE,
+  SETTINGS_FILE,
+  type CachedConfig,
+} from './context.ts';
+import { AUTO_FPS } from './fps-auto.ts';
+import { createFpsTest, parseTestFps, TEST_FPS_SWITCH } from './fps-test.ts';
+import { setupIpc } from './ipc.ts';
+import { createSecureStore } from './secure-store.ts';
+import { PORT, startServer } from './server.ts';
+import { CHECK_INTERVAL_MS, createSnapCacheCleaner, type CleanerDeps } from './snap-cache.ts';
+import { createStore } from './store.ts';
+import { detectStreamingApp } from './streaming-apps.ts';
+import { createSubmissions, type SubmissionsDeps } from './submissions-controller.ts';
+import { hasFlag, mergeFeatureList, switchValue } from './switches.ts';
+import {
+  activeQuality,
+  clearEngineStorage,
+  createControlWindow,
+  createTray,
+  destroyOutputWindow,
+  highQualityFits,
+  isAlive,
+  quitApp,
+  showControl,
+  startObsWatch,
+  startOutputIfReady,
+} from './windows.ts';
+import type { EngineConfig } from '../src/engine/errors.ts';
+import { DEFAULT_LANGUAGE, setLanguage, t } from '../src/i18n/index.ts';
+
+/** Windows' own occlusion check would stop drawing a window that a game covers. */
+const NATIVE_OCCLUSION_FEATURE = 'CalculateNativeWinOcclusion';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function dataDir(): string {
+  return app.getPath('userData');
+}
+
+function outputCanRun(): boolean {
+  const { phase } = ctx.store.snapshot();
+  return phase === 'obs' || phase === 'main';
+}
+
+// ---------------------------------------------------------------------------------------
+// Process set-up, before the platform is ready
+
+function readCommandLine(argv: readonly string[]): void {
+  ctx.isDev = hasFlag(argv, '--dev');
+  ctx.BASE_URL = baseUrlFor(ctx.isDev);
+  ctx.testFps = parseTestFps(switchValue(argv, TEST_FPS_SWITCH));
+  ctx.outputFps = ctx.testFps ?? AUTO_FPS.low;
+}
+
+/**
+ * A window covered by a game must keep drawing and its timers running, or the picture
+ * OBS records freezes. Chromium reads only the last `disable-features` value, so the one
+ * given on the command line is extended rather than replaced.
+ */
+function keepCoveredWindowsDrawing(): void {
+  const { commandLine } = app;
+  const features = mergeFeatureList(commandLine.getSwitchValue('disable-features'), [NATIVE_OCCLUSION_FEATURE]);
+  commandLine.appendSwitch('disable-features', features);
+  commandLine.appendSwitch('disable-renderer-backgrounding');
+  commandLine.appendSwitch('disable-background-timer-throttling');
+}
+
+/** Before the single-instance lock, which is bound to the data folder. */
+function fixDataFolder(argv: readonly string[]): void {
+  if (switchValue(argv, 'user-data-dir')) return;
+  app.setPath('userData', path.join(app.getPath('appData'), DATA_FOLDER_NAME));
+}
+
+/** A second start only brings the running instance's control window forward. */
+function takeSingleInstanceLock(): boolean {
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return false;
+  }
+  app.on('second-instance', () => showControl());
+  return true;
+}
+
+function registerQuitHandlers(): void {
+  app.on('before-quit', () => {
+    ctx.quitting = true;
+  });
+  app.on('will-quit', () => {
+    if (app.isReady()) releaseHotkeys();
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Steps of the start-up
+
+function showStartupError(text: string): void {
+  dialog.showErrorBox(APP_TITLE, text);
+  quitApp();
+}
+
+async function startPageServer(): Promise<boolean> {
+  if (ctx.isDev) return true;
+  try {
+    await startServer(pagesDir());
+    return true;
+  } catch (err) {
+    const inUse = isRecord(err) && err.code === 'EADDRINUSE';
+    showStartupError(inUse ? t('dialogs.portInUse', { port: PORT }) : t('dialogs.localServerFailed', { message: messageOf(err) }));
+    return false;
+  }
+}
+
+/** Development runs may name the service address in `.env`; a missing file is fine. */
+function loadEnvFile(): void {
+  if (app.isPackaged) return;
+  try {
+    process.loadEnvFile(path.join(appDir(), '.env'));
+  } catch {
+    // No `.env`, or not readable: the environment and the default address apply.
+  }
+}
+
+function makeBackend(): Backend | null {
+  try {
+    return app.isPackaged ? createBackend(PRODUCTION_API_URL) : createBackend();
+  } catch (err) {
+    showStartupError(t('dialogs.configError', { message: messageOf(err) }));
+    return null;
+  }
+}
+
+function submissionsDeps(backend: Backend): SubmissionsDeps {
+  return {
+    store: ctx.store,
+    backend,
+    getToken: () => ctx.sessionToken,
+    getControlWindow: () => ctx.controlWin,
+    reloadLenses: () => sendToOutput({ type: 'refreshLenses' }),
+    onAccountProblem: () => {
+      void refreshConfig();
+    },
+    getStreamingApps: () => ctx.cachedConfig?.streamingApps ?? null,
+  };
+}
+
+function makeFpsTest(target: number): void {
+  const display = screen.getPrimaryDisplay();
+  ctx.fpsTest = createFpsTest({
+    desktopDir: app.getPath('desktop'),
+    target,
+    quality: activeQuality(),
+    version: app.getVersion(),
+    screenHz: display.displayFrequency,
+    onBattery: powerMonitor.isOnBatteryPower(),
+  });
+}
+
+function cleanerDeps(): CleanerDeps {
+  return {
+    getSettings: () => ctx.store.getSettings(),
+    updateSettings: (partial) => ctx.store.updateSettings(partial),
+    setNotice: (visible) => {
+      if (ctx.store.snapshot().snapCacheNotice !== visible) ctx.store.set({ snapCacheNotice: visible });
+    },
+    isStreamingAppOpen: async () => (await detectStreamingApp(ctx.cachedConfig?.streamingApps ?? null)) !== null,
+    isEngineRunning: () => isAlive(ctx.outputWin),
+    stopEngine: () => destroyOutputWindow(),
+    // Not awaited: the new output window waits for the cleaner to become idle, and the
+    // cleaner is still busy while it calls this.
+    startEngine: () => {
+      if (outputCanRun()) void startOutputIfReady();
+    },
+    clearHttpCache: () => session.defaultSession.clearCache(),
+    clearEngineStorage: () => clearEngineStorage(),
+  };
+}
+
+function readSessionToken(): string | null {
+  const saved = ctx.secure?.read(SESSION_FILE);
+  return isRecord(saved) && typeof saved.token === 'string' && saved.token !== '' ? saved.token : null;
+}
+
+/** A `config.bin` without an engine record counts as unreadable. */
+function readCachedConfig(): CachedConfig | null {
+  const saved = ctx.secure?.read(CONFIG_FILE);
+  if (!isRecord(saved) || !isRecord(saved.engine)) return null;
+  return {
+    engine: saved.engine as unknown as EngineConfig,
+    streamingApps: saved.streamingApps ?? null,
+    fetchedAt: typeof saved.fetchedAt === 'number' ? saved.fetchedAt : 0,
+  };
+}
+
+/** Settings moved without their session (another Windows account, say): sign in again. */
+function forgetAccountWithoutSession(): void {
+  if (ctx.store.getSettings().account !== null && ctx.sessionToken === null) {
+    ctx.store.updateSettings({ account: null, snapConsentAt: null, onboardingDone: false });
+  }
+}
+
+/** Pages may use the camera and capture the output window; nothing else. */
+function setPermissionPolicy(): void {
+  const web = session.defaultSession;
+  web.setPermissionRequestHandler((_contents, permission, callback) => callback(permission === 'media'));
+  web.setPermissionCheckHandler((_contents, permission) => permission === 'media');
+}
+
+/** With a saved session: fetch or refresh the configuration, then offer an unfinished upload. */
+async function resumeSession(): Promise<void> {
+  if (ctx.sessionToken === null) return;
+  if (ctx.engineConfig === null) await refreshConfig();
+  else void refreshAll();
+  // The awaited fetch signs out when the service has ended the session.
+  const submissions = ctx.submissions;
+  if (ctx.sessionToken !== null && submissions !== null) {
+    void submissions.checkPending();
+    void submissions.refreshList();
+  }
+}
+
+/** The later stages expect to be reached, so a fault in an awaited stage is logged and passed. */
+async function runStage(name: string, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (err) {
+    console.error(`[main] Tahap ${name} gagal:`, messageOf(err));
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Start-up, once the platform is ready
+
+export async function start(): Promise<void> {
+  // 1. English until the settings are read, so the boxes of stages 2 and 4 are English.
+  setLanguage(DEFAULT_LANGUAGE);
+  // 2. The page server.
+  if (!(await startPageServer())) return;
+  // 3. `.env` in development runs.
+  loadEnvFile();
+  // 4. The studio service client.
+  const backend = makeBackend();
+  if (backend === null) return;
+  ctx.backend = backend;
+  // 5. The secure store.
+  ctx.secure = createSecureStore(dataDir());
+  // 6. The state store.
+  ctx.store = createStore(path.join(dataDir(), SETTINGS_FILE));
+  // 7. The submissions controller.
+  ctx.submissions = createSubmissions(submissionsDeps(backend));
+  // 8. The frame-rate test recorder, in test mode only.
+  if (ctx.testFps !== null) makeFpsTest(ctx.testFps);
+  // 9. The lens-data cleaner.
+  ctx.snapCache = createSnapCacheCleaner(cleanerDeps());
+  // 10. A local test service is marked in the control window.
+  ctx.store.set({ localServer: backend.isLocal ? backend.url : null });
+  // 11. The executable's name, under which OBS lists the output window.
+  ctx.store.set({ exeName: path.basename(app.getPath('exe')) });
+  // 12. The saved language (the tray is built later, already in it).
+  setLanguage(ctx.store.getSettings().language ?? DEFAULT_LANGUAGE);
+  // 13. The saved session and the cached configuration.
+  ctx.sessionToken = readSessionToken();
+  ctx.cachedConfig = readCachedConfig();
+  // 14. An account without a session signs in again.
+  forgetAccountWithoutSession();
+  // 15. The cached engine configuration, so the output starts at once, also offline.
+  if (ctx.cachedConfig !== null) ctx.engineConfig = ctx.cachedConfig.engine;
+  // 16. Onboarding phase; whether high quality fits is decided once, here.
+  ctx.store.set({ phase: computePhase(), highQualityAvailable: highQualityFits() });
+  // 17. Page permissions.
+  setPermissionPolicy();
+  // 18. No application menu.
+  Menu.setApplicationMenu(null);
+  // 19. The page channels and the snapshot push.
+  setupIpc();
+  // 20. The control window, then the tray.
+  createControlWindow();
+  createTray();
+  // 21. The OBS watch and the configuration refresh timer.
+  startObsWatch();
+  startRefreshTimer();
+  // 22. A saved session: the configuration, then an unfinished upload and the list.
+  await runStage('sesi', resumeSession);
+  // 23. Lens data that is due goes before the lens engine starts.
+  const cleaner = ctx.snapCache;
+  await runStage('pembersihan', () => cleaner.check());
+  // 24. The hourly check.
+  setInterval(() => void cleaner.check(), CHECK_INTERVAL_MS);
+  // 25. The output window, once onboarding has passed the vendor's terms.
+  if (outputCanRun()) await runStage('output', startOutputIfReady);
+}
+
+readCommandLine(process.argv);
+keepCoveredWindowsDrawing();
+fixDataFolder(process.argv);
+if (takeSingleInstanceLock()) {
+  registerQuitHandlers();
+  app
+    .whenReady()
+    .then(start)
+    .catch((err: unknown) => {
+      // Without a control window there is nothing left to use: end rather than linger.
+      console.error('[main] Start-up gagal:', messageOf(err));
+      if (!isAlive(ctx.controlWin)) quitApp();
+    });
+}
