@@ -219,6 +219,8 @@ export class PageDriver {
       if (source.page !== this.page || source.frame !== page.mainFrame()) return undefined;
       return this.fromPage(kind, rest);
     });
+    // A test may shape every page before its own scripts (engine scenario, media layer).
+    if (env.TOLVARENDA_PAGE_INIT_SCRIPT) await page.addInitScript({ path: env.TOLVARENDA_PAGE_INIT_SCRIPT });
     await page.addInitScript({ content: initScript(this.preload) });
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
