@@ -27,6 +27,11 @@ describe('the host at run time, in browser mode', () => {
 
   const settingsFile = () => JSON.parse(readFileSync(path.join(run.seeded.dir, 'settings.json'), 'utf8'));
   const engine = () => engineView(run.host, outputId);
+  /** Output commands sent after `mark`, without the frame-rate ones the running page may cause. */
+  const lensCommandsAfter = async (mark: number) =>
+    (await run.host.control.sent({ windowId: outputId, channel: 'output:command', after: mark }))
+      .map((m) => m.args[0] as { type: string })
+      .filter((command) => command.type !== 'setFps');
 
   before(async () => {
     run = await startSignedIn({
@@ -80,7 +85,7 @@ describe('the host at run time, in browser mode', () => {
     mark = await run.mark();
     assert.equal(await run.host.control.pressShortcut('Ctrl+Alt+5'), true);
     await run.host.control.info();
-    assert.deepEqual(await run.host.control.sent({ windowId: outputId, channel: 'output:command', after: mark }), []);
+    assert.deepEqual(await lensCommandsAfter(mark), []);
   });
 
   test('the hide hotkey takes the lens off and puts it back', async () => {
@@ -103,8 +108,7 @@ describe('the host at run time, in browser mode', () => {
     const mark = await run.mark();
     await run.host.evaluate(controlId, (cam) => (window as unknown as Control).tolvarendaControl.command({ type: 'setCamera', id: cam }), camera);
     await run.host.control.waitForSent({ windowId: outputId, channel: 'output:command', after: mark });
-    const sent = await run.host.control.sent({ windowId: outputId, channel: 'output:command', after: mark });
-    assert.deepEqual(sent.map((m) => m.args[0]), [{ type: 'setCamera', id: camera }]);
+    assert.deepEqual(await lensCommandsAfter(mark), [{ type: 'setCamera', id: camera }]);
     // The page reopened the webcam by that exact id and reported it back.
     await run.waitForSnapshot((s) => s.cameraId === camera && s.error === null, mark);
     const requests = await run.host.evaluate(outputId, () => (window as unknown as { __media: { requests: any[] } }).__media.requests);
@@ -155,8 +159,11 @@ describe('the host at run time, in browser mode', () => {
       startupFromControl: await control.invoke(controlId, 'output:get-startup-settings'),
     };
     assert.deepEqual(answers, { hotkeysFromOutput: { ok: false }, stateFromOutput: null, previewFromOutput: null, startupFromControl: null });
-    // Nothing of it changed the state, and the refused pause released no hotkey.
-    assert.deepEqual(await run.snapshots(mark), []);
+    // Nothing of it changed the state (frame-rate reports may push meanwhile), and the refused
+    // pause released no hotkey.
+    const changed = (await run.snapshots(mark)).filter(({ snapshot: s }) => s.status !== 'ready' || s.error !== null || s.hidden);
+    assert.deepEqual(changed, []);
+    assert.deepEqual(await lensCommandsAfter(mark), []);
     assert.equal((await control.info()).shortcuts.length, 9);
     const now = await run.host.evaluate(controlId, () => (window as unknown as Control).tolvarendaControl.getState());
     assert.deepEqual({ status: now?.status, error: now?.error, hidden: now?.hidden }, { status: 'ready', error: null, hidden: false });
@@ -208,20 +215,42 @@ describe('the host at run time, in browser mode', () => {
     await run.waitForSnapshot((s) => s.activeLensId === LENSES[2], restarted.seq);
   });
 
+  test('the tray shows the hidden control window, which looks for OBS when shown', async () => {
+    const { control } = run.host;
+    const tray = await control.tray();
+    assert.deepEqual(
+      { tooltip: tray?.tooltip, icon: tray?.iconExists, menu: tray?.menu?.map((item) => item.type === 'separator' ? '-' : item.label) },
+      { tooltip: 'Tolvarenda Cam', icon: true, menu: [id.tray.open, '-', id.tray.quit] },
+    );
+    await control.closeWindow(controlId);
+    await control.waitForWindow({ id: controlId, visible: false });
+    run.host.setTasklist(['OBS64.EXE']);
+    const mark = await run.mark();
+    await control.clickTray();
+    await control.waitForWindow({ id: controlId, visible: true });
+    await run.waitForSnapshot((s) => s.obsRunning, mark);
+    run.host.setTasklist([]);
+    await control.closeWindow(controlId);
+    const gone = await run.mark();
+    await control.clickTrayMenuItem(id.tray.open);
+    await run.waitForSnapshot((s) => !s.obsRunning, gone);
+  });
+
   test('pages keep to the page base address and open no window; their titles are ignored', async () => {
     const { control } = run.host;
-    assert.equal(await control.navigate(controlId, 'https://example.com/'), false);
-    // Another origin of the same server would split the pages' storage.
-    assert.equal(await control.navigate(outputId, 'http://127.0.0.1:47800/output.html'), false);
-    assert.equal(await control.windowOpen(controlId, 'https://example.com/help'), 'deny');
-    assert.equal(await control.windowOpen(outputId, 'http://localhost:47800/'), 'deny');
     await run.host.evaluate(outputId, () => {
       document.title = 'something else';
     });
-    await control.waitForWindow({ id: outputId });
+    // The page's messages arrive in order, so its title has been heard once this answer comes.
+    assert.equal(await control.windowOpen(outputId, 'http://localhost:47800/'), 'deny');
+    assert.equal(await control.windowOpen(controlId, 'https://example.com/help'), 'deny');
+    assert.equal(await control.navigate(controlId, 'https://example.com/'), false);
+    // Another origin of the same server would split the pages' storage.
+    assert.equal(await control.navigate(outputId, 'http://127.0.0.1:47800/output.html'), false);
     const windows = await control.windows();
     assert.deepEqual(windows.map((w) => [w.id, w.title]).sort(), [[controlId, 'Tolvarenda Cam'], [outputId, OUTPUT_TITLE]]);
-    assert.equal(windows.find((w) => w.id === outputId)!.url, 'http://localhost:47800/output.html');
+    const output = windows.find((w) => w.id === outputId)!;
+    assert.deepEqual({ url: output.url, pageTitle: output.pageTitle }, { url: 'http://localhost:47800/output.html', pageTitle: 'something else' });
     // Both pages are still the ones loaded and still work.
     const mark = await run.mark();
     await control.pressShortcut('Ctrl+Alt+1');
@@ -254,7 +283,10 @@ describe('the host at run time, in browser mode', () => {
   test('closing the output window asks first: "cancel" keeps it, "close" quits', async () => {
     const { control } = run.host;
     assert.equal(await control.closeWindow(outputId), false);
+    // A second click on the close button while the question is open asks nothing more.
+    assert.equal(await control.closeWindow(outputId), false);
     const box = await control.waitForMessageBox({ title: 'Tolvarenda Cam' });
+    assert.equal((await control.messageBoxes()).filter((b) => !b.answered).length, 1);
     assert.deepEqual(
       { window: box.windowId, message: box.message, detail: box.detail, buttons: box.buttons, defaultId: box.defaultId, cancelId: box.cancelId },
       {
