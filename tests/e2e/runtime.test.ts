@@ -23,7 +23,6 @@ describe('the host at run time, in browser mode', () => {
   let run: SignedInRun;
   let controlId: number;
   let outputId: number;
-  let ready: StateSnapshot;
 
   const settingsFile = () => JSON.parse(readFileSync(path.join(run.seeded.dir, 'settings.json'), 'utf8'));
   const engine = () => engineView(run.host, outputId);
@@ -38,6 +37,8 @@ describe('the host at run time, in browser mode', () => {
       settings: { quality: 'high', language: 'id' },
       pageScript: TRACK_STREAMS,
       env: { TOLVARENDA_DISPLAYS: JSON.stringify([DISPLAY]), TOLVARENDA_HELD_SHORTCUTS: JSON.stringify([HELD_AT_START]) },
+      // A feature switch given at the start must survive the host's own.
+      hostOptions: { args: ['--disable-features=WebXR'] },
     });
     controlId = run.control.id;
     outputId = run.output.id;
@@ -52,7 +53,7 @@ describe('the host at run time, in browser mode', () => {
     assert.equal(run.output.minimizable, false);
     assert.equal(run.output.focused, false, 'shown without taking the focus');
 
-    ready = (await run.waitForSnapshot((s) => s.status === 'ready')).snapshot;
+    const ready = (await run.waitForSnapshot((s) => s.status === 'ready')).snapshot;
     assert.deepEqual(ready.lenses.map((lens) => lens.id), LENSES);
     assert.equal(ready.phase, 'main');
     assert.equal(ready.outputId, 1);
@@ -70,9 +71,53 @@ describe('the host at run time, in browser mode', () => {
     const fetched = await run.host.evaluate(controlId, () => (window as unknown as Control).tolvarendaControl.getState());
     assert.equal(fetched?.status, 'ready');
     assert.deepEqual(fetched?.lenses.map((lens) => lens.id), LENSES);
+    // Covered windows keep drawing, and the switch given at the start is kept.
+    const switches = (await run.host.control.info()).switches;
+    assert.deepEqual(switches.filter((sw) => sw.name === 'disable-features').map((sw) => sw.value), ['WebXR,CalculateNativeWinOcclusion']);
+    for (const name of ['disable-renderer-backgrounding', 'disable-background-timer-throttling']) {
+      assert.ok(switches.some((sw) => sw.name === name), name);
+    }
     // The session from session.bin went to the service.
     const auth = run.service.state.requests.find((r) => r.route === 'GET /v1/config')?.headers.authorization;
     assert.equal(auth, `Bearer ${run.seeded.token}`);
+  });
+
+  test('each page sees its own bridge and nothing of the system', async () => {
+    const shape = () => {
+      const w = window as unknown as Record<string, unknown>;
+      const bridge = (w.tolvarendaControl ?? w.tolvarendaOutput) as Record<string, unknown> | undefined;
+      return {
+        control: typeof w.tolvarendaControl,
+        output: typeof w.tolvarendaOutput,
+        methods: bridge ? Object.keys(bridge).sort() : [],
+        frozen: bridge ? Object.isFrozen(bridge) : false,
+        node: [typeof w.require, typeof w.process, typeof w.module, typeof w.__tolvarendaIpc],
+      };
+    };
+    const node = ['undefined', 'undefined', 'undefined', 'undefined'];
+    assert.deepEqual(await run.host.evaluate(controlId, shape), {
+      control: 'object',
+      output: 'undefined',
+      methods: ['command', 'getPreviewSource', 'getState', 'hotkeys', 'onState', 'onboarding', 'submissions'],
+      frozen: true,
+      node,
+    });
+    assert.deepEqual(await run.host.evaluate(outputId, shape), {
+      control: 'undefined',
+      output: 'object',
+      methods: ['getStartupSettings', 'onCommand', 'report'],
+      frozen: true,
+      node,
+    });
+    // A push hands the page's callback the snapshot alone, never an event object.
+    const pushed = await run.host.evaluate(controlId, () => {
+      const bridge = (window as unknown as Control).tolvarendaControl;
+      return new Promise<{ count: number; status: unknown }>((resolve) => {
+        bridge.onState((...args: unknown[]) => resolve({ count: args.length, status: (args[0] as StateSnapshot).status }));
+        bridge.command({ type: 'dismissNewLens' });
+      });
+    });
+    assert.deepEqual(pushed, { count: 1, status: 'ready' });
   });
 
   test('the second lens hotkey applies the second lens; a slot without a lens does nothing', async () => {
