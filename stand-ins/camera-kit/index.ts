@@ -30,6 +30,8 @@
 // (read on every use, so a test may change it while the page runs). The page then also has
 //   window.__cameraKitControls = {
 //     state(),                          // what the engine is doing (see StandInState)
+//     calls(),                          // the latest step calls with their time (and the lens of
+//                                       // applyLens), oldest first
 //     emitSessionError(name, message),  // an error event of the session; LensExecutionError
 //                                       // also takes the applied lens off
 //     answerTerms(accept),              // answers the open terms prompt as a click would
@@ -40,14 +42,16 @@ import {
   namedError,
   scenario,
   scriptedStep,
+  stepCalls,
   type GroupAnswer,
+  type StepCall,
   type LensSpec,
 } from './scenario.ts';
 import { MediaStreamSource, StandInSession, knownLenses, standIn } from './session.ts';
 import { heldDatabases, openEngineDatabases, rememberLensContent, rememberSettings } from './storage.ts';
 import { answerOpenPrompt, promptOpen } from './terms.ts';
 
-export type { CameraKitScenario, GroupAnswer, LensSpec, StepName, StepPlan, StepScript } from './scenario.ts';
+export type { CameraKitScenario, GroupAnswer, LensSpec, StepCall, StepName, StepPlan, StepScript } from './scenario.ts';
 
 export class Transform2D {
   static readonly MirrorX = new Transform2D([-1, 0, 0, 0, 1, 0, 1, 0, 1]);
@@ -227,12 +231,14 @@ bootstrapCameraKit satisfies typeof Real.bootstrapCameraKit;
 
 export interface CameraKitControls {
   state(): StandInState;
+  calls(): StepCall[];
   emitSessionError(name: string, message: string): void;
   answerTerms(accept: boolean): boolean;
 }
 
 const controls: CameraKitControls = {
   state,
+  calls: stepCalls,
   emitSessionError(name, message) {
     sessions.at(-1)?.emitError(name, message);
   },

@@ -89,10 +89,29 @@ export function sleep(ms: number): Promise<void> {
 
 const calls = new Map<StepName, number>();
 
+/** One call of a step as the engine received it. */
+export interface StepCall {
+  step: StepName;
+  /** The lens id for applyLens. */
+  lensId?: string;
+  /** When the call came, in ms since the epoch (performance.timeOrigin + performance.now()). */
+  at: number;
+}
+
+const CALL_LOG_SIZE = 500;
+const callLog: StepCall[] = [];
+
+/** The latest calls, oldest first (at most the last 500). */
+export function stepCalls(): StepCall[] {
+  return callLog.map((call) => ({ ...call }));
+}
+
 /** Runs the scripted part of one call of `step`: its delay, then its failure if it has one. */
-export async function scriptedStep(step: StepName): Promise<void> {
+export async function scriptedStep(step: StepName, lensId?: string): Promise<void> {
   const count = calls.get(step) ?? 0;
   calls.set(step, count + 1);
+  callLog.push({ step, ...(lensId === undefined ? {} : { lensId }), at: performance.timeOrigin + performance.now() });
+  if (callLog.length > CALL_LOG_SIZE) callLog.splice(0, callLog.length - CALL_LOG_SIZE);
   const plan = scenario().steps?.[step];
   const script: StepScript | undefined = Array.isArray(plan) ? plan[count] : (plan as StepScript | undefined);
   if (!script) return;

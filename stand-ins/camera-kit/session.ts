@@ -229,7 +229,7 @@ export class StandInSession {
   private async applyLens(lens: Real.Lens): Promise<boolean> {
     this.assertAlive();
     const ticket = ++this.applyTicket;
-    await scriptedStep('applyLens');
+    await scriptedStep('applyLens', typeof lens?.id === 'string' ? lens.id : undefined);
     if (!knownLenses.has(lens)) throw namedError('LensError', `Lens ${String(lens?.id)} was not loaded by the lens repository`);
     if (!(await ensureTermsAccepted())) {
       throw namedError('LegalError', 'The lens terms were not accepted, so the lens cannot be applied');

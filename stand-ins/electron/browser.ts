@@ -26,6 +26,8 @@ export function headful(): boolean {
 let contextPromise: Promise<BrowserContext> | null = null;
 let sparePage: Page | null = null;
 let closing = false;
+/** The driver of each page, for the one channel binding that all pages share. */
+const drivers = new WeakMap<Page, PageDriver>();
 
 export function profileDir(): string {
   return path.join(getPath('userData'), 'Chromium');
@@ -36,6 +38,13 @@ function context(): Promise<BrowserContext> {
     const dir = profileDir();
     fs.mkdirSync(dir, { recursive: true });
     const ctx = await launchPersistentChromium(dir, { headless: !headful(), args: appendedChromiumFlags(), viewport: null });
+    // One binding for the whole context, made before a second page exists: page bindings made
+    // while another page is being set up can miss Playwright's own binding script in one of them.
+    await ctx.exposeBinding(BINDING, (source, kind: string, ...rest: unknown[]) => {
+      const driver = drivers.get(source.page);
+      if (!driver || source.page !== driver.page || source.frame !== source.page.mainFrame()) return undefined;
+      return driver.fromPage(kind, rest);
+    });
     sparePage = ctx.pages()[0] ?? null;
     return ctx;
   })();
@@ -215,10 +224,7 @@ export class PageDriver {
     this.page = page;
     this.crashed = false;
     this.visibilityScript = null;
-    await page.exposeBinding(BINDING, (source, kind: string, ...rest: unknown[]) => {
-      if (source.page !== this.page || source.frame !== page.mainFrame()) return undefined;
-      return this.fromPage(kind, rest);
-    });
+    drivers.set(page, this);
     // A test may shape every page before its own scripts (engine scenario, media layer).
     if (env.TOLVARENDA_PAGE_INIT_SCRIPT) await page.addInitScript({ path: env.TOLVARENDA_PAGE_INIT_SCRIPT });
     await page.addInitScript({ content: initScript(this.preload) });
@@ -287,7 +293,7 @@ export class PageDriver {
     }
   }
 
-  private async fromPage(kind: string, rest: unknown[]): Promise<unknown> {
+  async fromPage(kind: string, rest: unknown[]): Promise<unknown> {
     const wc = this.wc;
     if (wc.destroyed) return undefined;
     switch (kind) {

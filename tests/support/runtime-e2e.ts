@@ -1,0 +1,142 @@
+// A signed-in host on the browser-mode shell with the local studio service, and waits on what
+// it pushes to the control window. Shared by the run-time end-to-end tests and the benchmark.
+//
+//   const run = await startSignedIn({ settings: { quality: 'high' } });
+//   const snap = await run.waitForSnapshot((s) => s.status === 'ready');
+//   await run.stop();
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startStudioService, type StudioService } from '../../local-service/service.ts';
+import { startHost, type HostOptions, type HostProcess } from './host-process.ts';
+import { seedSignedIn, type SeededData, type SeedOptions } from './seed-data.ts';
+import type { StateSnapshot } from '../../host/store.ts';
+import type { SentMessage, WindowState } from '../../stand-ins/electron/ops.ts';
+
+export const OUTPUT_TITLE = 'Tolvarenda Cam – Output';
+export const CONTROL_TITLE = 'Tolvarenda Cam';
+export const STATE_CHANNEL = 'control:state';
+
+export interface SignedInOptions extends Omit<SeedOptions, 'service'> {
+  /** Script run in every page before its own (after the lens engine's terms are set to accepted). */
+  pageScript?: string;
+  /** Shell environment (displays, held shortcuts, ...). */
+  env?: Record<string, string | undefined>;
+  hostOptions?: Omit<HostOptions, 'mode' | 'apiUrl' | 'dir' | 'env'>;
+}
+
+export interface SignedInRun {
+  host: HostProcess;
+  service: StudioService;
+  seeded: SeededData;
+  dir: string;
+  control: WindowState;
+  /** The first output window. */
+  output: WindowState;
+  /** Snapshots pushed to the control window after `after` (a sent sequence number), oldest first. */
+  snapshots(after?: number): Promise<{ seq: number; snapshot: StateSnapshot }[]>;
+  /** The first snapshot pushed after `after` that passes `test`. */
+  waitForSnapshot(test: (snapshot: StateSnapshot) => boolean, after?: number, timeoutMs?: number): Promise<{ seq: number; snapshot: StateSnapshot }>;
+  /** The sequence number of the latest pushed message, for `after`. */
+  mark(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+/** The lens engine's terms count as accepted, so no prompt waits for a click. */
+const TERMS_ACCEPTED = "window.__cameraKitScenario = { terms: { prompt: 'never' } };";
+
+export async function startSignedIn(options: SignedInOptions = {}): Promise<SignedInRun> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-e2e-'));
+  const service = await startStudioService({ port: 0 });
+  let host: HostProcess | null = null;
+  try {
+    const { pageScript, env, hostOptions, ...seedOptions } = options;
+    const userData = path.join(dir, 'userData');
+    const seeded = seedSignedIn(userData, { ...seedOptions, service });
+    const initScript = path.join(dir, 'page-init.js');
+    writeFileSync(initScript, `${TERMS_ACCEPTED}\n${pageScript ?? ''}\n`);
+    host = await startHost({
+      ...hostOptions,
+      mode: 'browser',
+      apiUrl: service.url,
+      dir,
+      userDataDir: userData,
+      cleanUp: false,
+      env: {
+        TOLVARENDA_PAGE_INIT_SCRIPT: initScript,
+        ...(options.osUser === undefined ? {} : { TOLVARENDA_OS_USER: options.osUser }),
+        ...env,
+      },
+    });
+    const running = host;
+    const control = await running.control.waitForWindow({ title: CONTROL_TITLE }, 20_000);
+    const output = await running.control.waitForWindow({ title: OUTPUT_TITLE }, 20_000);
+
+    const snapshots = async (after = 0) =>
+      ((await running.control.sent({ windowId: control.id, channel: STATE_CHANNEL, after })) as SentMessage[]).map((m) => ({
+        seq: m.seq,
+        snapshot: m.args[0] as StateSnapshot,
+      }));
+
+    const waitForSnapshot = async (test: (snapshot: StateSnapshot) => boolean, after = 0, timeoutMs = 15_000) => {
+      const deadline = Date.now() + timeoutMs;
+      let seen = after;
+      for (;;) {
+        for (const entry of await snapshots(seen)) {
+          if (test(entry.snapshot)) return entry;
+          seen = entry.seq;
+        }
+        const left = deadline - Date.now();
+        if (left <= 0) {
+          const last = (await snapshots(after)).at(-1)?.snapshot;
+          throw new Error(`no snapshot passed ${test} within ${timeoutMs} ms; the last one: ${JSON.stringify(last)?.slice(0, 2000)}`);
+        }
+        // Wakes on the next push to the control window (or the deadline).
+        await running.control.waitForSent({ windowId: control.id, channel: STATE_CHANNEL, after: seen }, left).catch(() => undefined);
+      }
+    };
+
+    return {
+      host: running,
+      service,
+      seeded,
+      dir,
+      control,
+      output,
+      snapshots,
+      waitForSnapshot,
+      mark: () => running.control.lastSentSeq(),
+      async stop() {
+        await running.stop();
+        await service.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await host?.stop().catch(() => undefined);
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/** What the lens engine in the output page is doing (its test controls). */
+export interface EngineView {
+  lensId: string | null;
+  deviceId: string | null;
+  renderSize: { width: number; height: number } | null;
+  sessions: number;
+}
+
+export function engineView(host: HostProcess, outputId: number): Promise<EngineView> {
+  return host.evaluate(outputId, () => {
+    const controls = (window as unknown as { __cameraKitControls?: { state(): any } }).__cameraKitControls;
+    const state = controls?.state();
+    return {
+      lensId: state?.session?.lensId ?? null,
+      deviceId: state?.session?.source?.deviceId ?? null,
+      renderSize: state?.session?.renderSize ?? null,
+      sessions: state?.sessions ?? 0,
+    };
+  });
+}
