@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Ops } from '../../stand-ins/electron/ops.ts';
+import type { ErrorBoxRecord, MessageBoxRecord, Ops, TraceEntry, WindowState } from '../../stand-ins/electron/ops.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEFAULT_HOST_MAIN = path.join(ROOT, 'build', 'stand-in', 'host', 'main.mjs');
@@ -42,6 +42,18 @@ export interface HostOptions {
   cleanUp?: boolean;
   /** How long to wait for the host to load the shell. */
   startTimeoutMs?: number;
+  /** Record the platform calls from the start (`control.trace()`). */
+  trace?: boolean;
+  /** Further Node options for the host process, e.g. `['--import', file]` to change what the system does. */
+  execArgv?: string[];
+}
+
+/** What the shell held when the host quit by itself. */
+export interface HostLast {
+  errorBoxes: ErrorBoxRecord[];
+  messageBoxes: MessageBoxRecord[];
+  windows: WindowState[];
+  trace: TraceEntry[];
 }
 
 type Remote<T> = {
@@ -71,6 +83,8 @@ export class HostProcess {
   readonly stderr: string[] = [];
   readonly exited: Promise<HostExit>;
   exit: HostExit | null = null;
+  /** Set when the host quit by itself (not when it was killed). */
+  last: HostLast | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly lineWaiters = new Set<LineWaiter>();
   private nextId = 1;
@@ -98,6 +112,7 @@ export class HostProcess {
       });
     });
     child.on('message', (message: any) => {
+      if (message?.type === 'stand-in:bye') this.last = message.last ?? null;
       if (message?.type !== 'stand-in:result') return;
       const p = this.pending.get(message.id);
       if (!p) return;
@@ -240,15 +255,17 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
   delete env.NODE_TEST_CONTEXT;
   if (options.apiUrl !== undefined) env.TOLVARENDA_API_URL = options.apiUrl;
   if (options.manualReady) env.TOLVARENDA_STAND_IN_READY = 'manual';
+  if (options.trace) env.TOLVARENDA_STAND_IN_TRACE = '1';
   for (const [key, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
 
   const args = [...(userDataDir ? [`--user-data-dir=${userDataDir}`] : []), ...(options.args ?? [])];
-  const execArgv = main.endsWith('.ts')
-    ? ['--import', 'tsx', '--import', path.join(ROOT, 'tests', 'support', 'register.mjs')]
-    : [];
+  const execArgv = [
+    ...(main.endsWith('.ts') ? ['--import', 'tsx', '--import', path.join(ROOT, 'tests', 'support', 'register.mjs')] : []),
+    ...(options.execArgv ?? []),
+  ];
   const child = fork(main, args, {
     cwd: ROOT,
     env: env as NodeJS.ProcessEnv,
