@@ -4,7 +4,7 @@
 //
 //   npm start [-- <switches for the app, e.g. --uji-fps=60>]
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
@@ -93,7 +93,12 @@ function runHost() {
   }
   console.log('[start] Electron is not installed here: running the host on the stand-in with Chromium windows');
   build('stand-in');
-  const main = path.join(ROOT, 'build', 'stand-in', 'host', 'main.mjs');
+  const appDir = path.join(ROOT, 'build', 'stand-in');
+  // Electron runs the repository itself as the application folder, where the host looks for
+  // `.env`; the stand-in's application folder is the build, so the file goes there with it.
+  const envFile = path.join(ROOT, '.env');
+  if (existsSync(envFile)) copyFileSync(envFile, path.join(appDir, '.env'));
+  const main = path.join(appDir, 'host', 'main.mjs');
   return spawn(process.execPath, [main, ...appArgs], {
     cwd: ROOT,
     stdio: 'inherit',
@@ -105,6 +110,13 @@ const service = await startLocalService();
 const host = runHost();
 // Ctrl+C reaches the whole process group; this process only waits for the host to end.
 process.on('SIGINT', () => {});
+// A stop aimed at this process alone is passed on, so that no host is left running.
+for (const signal of ['SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (host.exitCode === null) host.kill(signal);
+    if (service !== null && service.exitCode === null) service.kill(signal);
+  });
+}
 host.on('error', (err) => {
   console.error('[start] the host could not be started:', err.message);
   if (service !== null && service.exitCode === null) service.kill();
