@@ -2089,4 +2089,14 @@ export function installProcessErrorBoxes(): void {
   process.on('unhandledRejection', report('Unhandled Rejection'));
 }
 
+/** A stop signal from the system quits the app as the shell's own shut-down does; a quit held up ends anyway. */
+export function installSignalQuit(): void {
+  const stop = () => {
+    app.quit();
+    setTimeout(() => app.exit(0), 3_000).unref();
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+}
+
 if (envFlag('TOLVARENDA_STAND_IN_TRACE')) startTrace();
