@@ -17,7 +17,7 @@ const NO_SERVICE = 'http://127.0.0.1:9';
 function startFirst(manualReady = false): Promise<HostProcess> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-first-'));
   seedDataFolder(path.join(dir, 'userData'), { settings: recentlyCleaned() });
-  return startHost({ dir, apiUrl: NO_SERVICE, manualReady });
+  return startHost({ dir, cleanUp: true, apiUrl: NO_SERVICE, manualReady });
 }
 
 /** A start with the first instance's data folder; some switches of its own, which must not matter. */

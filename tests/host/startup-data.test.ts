@@ -58,7 +58,7 @@ describe('an account in the settings without a session to go with it', () => {
       const { dir, userData } = dataDir();
       seedDataFolder(userData, { settings: { ...SIGNED_IN, ...KEPT, ...recentlyCleaned() }, ...files });
       const before = service.state.requests.length;
-      const host = await startHost({ dir, apiUrl: service.url, trace: true });
+      const host = await startHost({ dir, cleanUp: true, apiUrl: service.url, trace: true });
       try {
         await startUpDone(host);
         const settings = readSettingsFile(userData);
@@ -84,7 +84,7 @@ describe('a saved session while the service is unreachable', () => {
     const token = service.state.createSession(DEMO_ACCOUNT.email);
     seedDataFolder(userData, { settings: { ...SIGNED_IN, ...recentlyCleaned() }, session: token });
     service.faults.next(ROUTES.config, { delayMs: 600, drop: true });
-    const host = await startHost({ dir, apiUrl: service.url, trace: true });
+    const host = await startHost({ dir, cleanUp: true, apiUrl: service.url, trace: true });
     try {
       await waitForRequest(service.state.requests, ROUTES.config);
       const waiting = await snapshotOf(host);
@@ -108,7 +108,7 @@ describe('a saved session while the service is unreachable', () => {
     const { dir, userData } = dataDir();
     seedDataFolder(userData, { settings: { ...SIGNED_IN, ...recentlyCleaned() }, session: 'tok-cached', config: DEMO_CONFIG });
     // Nothing listens here: the background refresh fails.
-    const host = await startHost({ dir, apiUrl: 'http://127.0.0.1:9', trace: true });
+    const host = await startHost({ dir, cleanUp: true, apiUrl: 'http://127.0.0.1:9', trace: true });
     try {
       const output = await host.control.waitForWindow({ title: OUTPUT_TITLE });
       const settings = (await host.control.invoke(output.id, 'output:get-startup-settings')) as { engineConfig: unknown };
@@ -129,7 +129,7 @@ test('phase camera at start: the lens engine does not start, and no error is sho
     session: token,
     config: DEMO_CONFIG,
   });
-  const host = await startHost({ dir, apiUrl: service.url, trace: true });
+  const host = await startHost({ dir, cleanUp: true, apiUrl: service.url, trace: true });
   try {
     await startUpDone(host);
     const snapshot = await snapshotOf(host);

@@ -55,7 +55,7 @@ describe('a failed start-up stage', () => {
       seedDataFolder(path.join(dir, 'userData'), { settings: { language: 'id' } });
       const other = occupy ? await occupyPagePort() : null;
       try {
-        const host = await startHost({ ...options, dir, trace: true });
+        const host = await startHost({ ...options, dir, cleanUp: true, trace: true });
         const exit = await host.waitForExit();
         await host.stop();
         assert.deepEqual(exit, { code: 0, signal: null });

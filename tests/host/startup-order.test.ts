@@ -47,6 +47,7 @@ test('a saved session: page server, files, policy, menu, channels, control windo
   service.faults.next(ROUTES.config, { delayMs: 1_000 });
   const host = await startHost({
     dir,
+    cleanUp: true,
     apiUrl: service.url,
     trace: true,
     env: { TOLVARENDA_EXE_PATH: path.join(dir, 'Tolvarenda Cam', 'Tolvarenda Cam.exe') },

@@ -41,7 +41,7 @@ describe('--uji-fps', () => {
     test(`${args.join(' ')}: limit ${fps}, ${report ? 'a' : 'no'} test report`, async () => {
       const { dir, userData } = runDir();
       seedDataFolder(userData, { settings: { ...SIGNED_IN, ...recentlyCleaned() }, session: 'tok-fps', config: DEMO_CONFIG });
-      const host = await startHost({ dir, args, apiUrl: UNREACHABLE });
+      const host = await startHost({ dir, cleanUp: true, args, apiUrl: UNREACHABLE });
       try {
         const output = await host.control.waitForWindow({ title: OUTPUT_TITLE });
         const settings = (await host.control.invoke(output.id, CHANNELS.getStartupSettings)) as { fps: number };
@@ -61,7 +61,7 @@ test('--dev: no page server (the port may be taken), pages from port 5173', asyn
   await new Promise<void>((resolve) => other.listen(PORT, '127.0.0.1', () => resolve()));
   const { dir, userData } = runDir();
   seedDataFolder(userData, { settings: recentlyCleaned() });
-  const host = await startHost({ dir, args: ['--dev'], apiUrl: UNREACHABLE, trace: true });
+  const host = await startHost({ dir, cleanUp: true, args: ['--dev'], apiUrl: UNREACHABLE, trace: true });
   try {
     const control = await host.control.waitForWindow({ title: 'Tolvarenda Cam' });
     assert.equal(control.url, 'http://localhost:5173/');
@@ -103,6 +103,7 @@ describe('the service address', () => {
       if (fromFile) writeFileSync(path.join(appDir, '.env'), `# service for this checkout\nTOLVARENDA_API_URL=${fromFile()}\n`);
       const host = await startHost({
         dir,
+        cleanUp: true,
         trace: true,
         env: {
           TOLVARENDA_APP_PATH: appDir,
@@ -134,7 +135,7 @@ test('without --user-data-dir the data folder is tolvarenda-cam in the applicati
   const expected = path.join(appData, 'tolvarenda-cam');
   // An account without its session: the start-up rewrites the settings it found there.
   seedDataFolder(expected, { settings: { ...SIGNED_IN, ...recentlyCleaned() } });
-  const host = await startHost({ dir, userDataDir: null, apiUrl: UNREACHABLE, trace: true });
+  const host = await startHost({ dir, cleanUp: true, userDataDir: null, apiUrl: UNREACHABLE, trace: true });
   try {
     await host.control.waitForTrace('interval', String(CHECK_INTERVAL_MS));
     assert.equal((await host.control.info()).paths.userData, expected);

@@ -38,7 +38,7 @@ export interface HostOptions {
   env?: Record<string, string | undefined>;
   /** Copy the host's output to this process's output (also with env TOLVARENDA_HOST_ECHO=1). */
   echo?: boolean;
-  /** Remove `dir` at stop when the harness made it (default true). */
+  /** Remove `dir` at stop; by default only when the harness made it. */
   cleanUp?: boolean;
   /** How long to wait for the host to load the shell. */
   startTimeoutMs?: number;
@@ -273,7 +273,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const echo = options.echo ?? process.env.TOLVARENDA_HOST_ECHO === '1';
-  const host = new HostProcess(child, dir, userDataDir, appDataDir, desktopDir, tasklistFile, madeDir && options.cleanUp !== false, echo);
+  const host = new HostProcess(child, dir, userDataDir, appDataDir, desktopDir, tasklistFile, options.cleanUp ?? madeDir, echo);
 
   const timeoutMs = options.startTimeoutMs ?? 20_000;
   await new Promise<void>((resolve, reject) => {
