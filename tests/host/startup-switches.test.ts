@@ -7,12 +7,14 @@ import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from '
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { PRODUCTION_API_URL } from '../../host/backend.ts';
 import { TEST_REPORT_NAME } from '../../host/fps-test.ts';
 import { CHANNELS } from '../../host/channels.ts';
 import { PORT } from '../../host/server.ts';
 import { CHECK_INTERVAL_MS } from '../../host/snap-cache.ts';
 import { OUTPUT_TITLE } from '../../host/windows.ts';
-import { startStudioService, type StudioService } from '../../local-service/service.ts';
+import { fileURLToPath } from 'node:url';
+import { DEMO_ACCOUNT, startStudioService, type StudioService } from '../../local-service/service.ts';
 import { DEFAULT_HOST_MAIN, startHost } from '../support/host-process.ts';
 import { DEMO_CONFIG, readSettingsFile, recentlyCleaned, seedDataFolder, SIGNED_IN, snapshotOf } from '../support/host-data.ts';
 
@@ -23,6 +25,7 @@ before(async () => {
 after(() => service.close());
 
 const UNREACHABLE = 'http://127.0.0.1:9';
+const OFFLINE = fileURLToPath(new URL('../fixtures/system/offline.mjs', import.meta.url));
 
 function runDir(): { dir: string; userData: string } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-switch-'));
@@ -63,9 +66,8 @@ test('--dev: no page server (the port may be taken), pages from port 5173', asyn
   seedDataFolder(userData, { settings: recentlyCleaned() });
   const host = await startHost({ dir, cleanUp: true, args: ['--dev'], apiUrl: UNREACHABLE, trace: true });
   try {
-    const control = await host.control.waitForWindow({ title: 'Tolvarenda Cam' });
-    assert.equal(control.url, 'http://localhost:5173/');
     await host.control.waitForTrace('interval', String(CHECK_INTERVAL_MS));
+    assert.deepEqual((await host.control.windows()).map((w) => w.url), ['http://localhost:5173/']);
     const trace = await host.control.trace();
     assert.deepEqual(trace.filter((e) => e.kind === 'listen' || e.kind === 'error-box'), []);
   } finally {
@@ -93,7 +95,10 @@ describe('the service address', () => {
     const name = `${packaged ? 'packaged' : 'unpackaged'}; environment: ${given(fromEnv)}; .env: ${given(fromFile)}`;
     test(name, async () => {
       const { dir, userData } = runDir();
-      seedDataFolder(userData, { settings: recentlyCleaned() });
+      // With a session, the start-up asks the service for the configuration at once.
+      const token = service.state.createSession(DEMO_ACCOUNT.email);
+      seedDataFolder(userData, { settings: { ...SIGNED_IN, ...recentlyCleaned() }, session: token });
+      const heard = service.state.requests.length;
       // An application folder of its own, so that it can hold a `.env`.
       const appDir = path.join(dir, 'app');
       mkdirSync(appDir);
@@ -105,6 +110,7 @@ describe('the service address', () => {
         dir,
         cleanUp: true,
         trace: true,
+        execArgv: ['--import', OFFLINE],
         env: {
           TOLVARENDA_APP_PATH: appDir,
           TOLVARENDA_PACKAGED: packaged ? '1' : '0',
@@ -121,7 +127,15 @@ describe('the service address', () => {
         }
         await host.control.waitForTrace('interval', String(CHECK_INTERVAL_MS));
         assert.deepEqual(await host.control.errorBoxes(), []);
-        assert.equal((await snapshotOf(host)).localServer, expected.local());
+        const localServer = expected.local();
+        assert.equal((await snapshotOf(host)).localServer, localServer);
+        if (localServer === null) {
+          // The production address, which this computer can't reach; the local service heard nothing.
+          await host.waitForLine(`[offline] lookup ${new URL(PRODUCTION_API_URL).hostname}`);
+          assert.equal(service.state.requests.length, heard);
+        } else {
+          assert.ok(service.state.requests.slice(heard).some((r) => r.headers.authorization === `Bearer ${token}`));
+        }
       } finally {
         await host.stop();
       }
