@@ -246,8 +246,9 @@ export function startTrace(): void {
   installTraceHooks();
 }
 
-/** A file inside the user-data folder, as a path relative to it; null for anything else. */
 let findingUserData = false;
+
+/** A file inside the user-data folder, as a path relative to it; null for anything else. */
 function userDataFile(file: unknown): string | null {
   // Finding the default folder reads package.json, which must not come back here.
   if (findingUserData || (typeof file !== 'string' && !(file instanceof URL))) return null;

@@ -104,11 +104,20 @@ export class HostProcess {
     });
     this.exited = new Promise<HostExit>((resolve) => {
       child.on('exit', (code, signal) => {
-        this.exit = { code, signal };
-        const err = new Error(`the host ended (code ${code}, signal ${signal})\n${this.stderr.slice(-20).join('\n')}`);
-        for (const p of this.pending.values()) p.reject(err);
-        this.pending.clear();
-        resolve(this.exit);
+        // Its last message may still be in the channel: the end counts once that is read.
+        const channelRead = child.connected
+          ? new Promise<void>((done) => {
+              child.once('disconnect', () => done());
+              setTimeout(done, 500).unref();
+            })
+          : Promise.resolve();
+        void channelRead.then(() => {
+          this.exit = { code, signal };
+          const err = new Error(`the host ended (code ${code}, signal ${signal})\n${this.stderr.slice(-20).join('\n')}`);
+          for (const p of this.pending.values()) p.reject(err);
+          this.pending.clear();
+          resolve(this.exit);
+        });
       });
     });
     child.on('message', (message: any) => {
