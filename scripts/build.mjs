@@ -81,8 +81,13 @@ async function buildHost(hostOut, hostAlias, preloadAlias) {
   }
   if (await exists(HOST_MAIN)) {
     await esbuild.build({
-      entryPoints: [r(HOST_MAIN)],
-      outfile: path.join(hostOut, 'main.mjs'),
+      entryPoints: { main: r(HOST_MAIN) },
+      outdir: hostOut,
+      outExtension: { '.js': '.mjs' },
+      // The stand-in's browser mode (and the browser automation with it) is loaded only when
+      // it is used, so an in-memory host starts without it.
+      splitting: Boolean(hostAlias),
+      chunkNames: 'chunks/[name]-[hash]',
       bundle: true,
       format: 'esm',
       platform: 'node',

@@ -1,10 +1,11 @@
 // npm start: runs the app in Electron where its binary is installed; where it is not, runs
-// the same host on the electron stand-in with real Chromium windows. Starts the local
-// studio service first when no service address is set and nothing answers on port 3000.
+// the same host on the electron stand-in with real Chromium windows (in memory with
+// TOLVARENDA_STAND_IN=memory). Starts the local studio service first when no service
+// address is set and nothing answers on port 3000.
 //
 //   npm start [-- <switches for the app, e.g. --uji-fps=60>]
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
@@ -73,7 +74,7 @@ async function startLocalService() {
     console.log('[start] no local studio service in this checkout; the app starts without one');
     return null;
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: ROOT, stdio: 'inherit' });
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, '--port', String(SERVICE_PORT)], { cwd: ROOT, stdio: 'inherit' });
   if (!(await waitUntilAnswering(SERVICE_PORT, child))) {
     console.log(`[start] the local studio service did not answer on port ${SERVICE_PORT}`);
   }
@@ -91,13 +92,22 @@ function runHost() {
     build('app');
     return spawn(binary, [ROOT, ...appArgs], { cwd: ROOT, stdio: 'inherit' });
   }
-  console.log('[start] Electron is not installed here: running the host on the stand-in with Chromium windows');
+  // TOLVARENDA_STAND_IN=memory keeps the windows in memory, for machines without Chromium.
+  const mode = process.env.TOLVARENDA_STAND_IN === 'memory' ? 'memory' : 'browser';
+  console.log(
+    `[start] Electron is not installed here: running the host on the stand-in ${mode === 'browser' ? 'with Chromium windows' : 'with its windows in memory'}`,
+  );
   build('stand-in');
-  const main = path.join(ROOT, 'build', 'stand-in', 'host', 'main.mjs');
+  const appDir = path.join(ROOT, 'build', 'stand-in');
+  // Electron runs the repository itself as the application folder, where the host looks for
+  // `.env`; the stand-in's application folder is the build, so the file goes there with it.
+  const envFile = path.join(ROOT, '.env');
+  if (existsSync(envFile)) copyFileSync(envFile, path.join(appDir, '.env'));
+  const main = path.join(appDir, 'host', 'main.mjs');
   return spawn(process.execPath, [main, ...appArgs], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, TOLVARENDA_STAND_IN: 'browser' },
+    env: { ...process.env, TOLVARENDA_STAND_IN: mode },
   });
 }
 
@@ -105,6 +115,13 @@ const service = await startLocalService();
 const host = runHost();
 // Ctrl+C reaches the whole process group; this process only waits for the host to end.
 process.on('SIGINT', () => {});
+// A stop aimed at this process alone is passed on, so that no host is left running.
+for (const signal of ['SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (host.exitCode === null) host.kill(signal);
+    if (service !== null && service.exitCode === null) service.kill(signal);
+  });
+}
 host.on('error', (err) => {
   console.error('[start] the host could not be started:', err.message);
   if (service !== null && service.exitCode === null) service.kill();

@@ -52,7 +52,9 @@ const nodeArgs = ['--import', 'tsx', '--import', './tests/support/register.mjs',
 const browserConcurrency = String(Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2))));
 
 if (files.length > 0) {
-  run(process.execPath, [...nodeArgs, `--test-concurrency=${browserConcurrency}`, ...files]);
+  // A host or end-to-end file among them binds the fixed ports too: then one file at a time.
+  const serial = files.some((file) => SERIAL.has(path.relative(path.join(ROOT, 'tests'), path.resolve(file)).split(path.sep)[0]));
+  run(process.execPath, [...nodeArgs, `--test-concurrency=${serial ? '1' : browserConcurrency}`, ...files]);
 } else {
   for (const group of groups.length > 0 ? groups : GROUPS) {
     const list = testFiles(path.join(ROOT, 'tests', group));

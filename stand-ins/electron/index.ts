@@ -8,6 +8,7 @@ import {
   dialog,
   globalShortcut,
   installProcessErrorBoxes,
+  installSignalQuit,
   ipcMain,
   Menu,
   MenuItem,
@@ -27,10 +28,12 @@ import { serveControlChannel } from './ipc-server.ts';
 if (process.env.TOLVARENDA_STAND_IN_CONTROL === 'ipc' && process.send) serveControlChannel();
 
 // Inside a test process the runner must see uncaught errors; a host started on its own shows
-// them in a box and keeps running, as the real shell does.
+// them in a box and keeps running, and quits on a stop signal, as the real shell does.
 if (!process.env.NODE_TEST_CONTEXT) {
   setImmediate(() => {
-    if (!state.inProcess) installProcessErrorBoxes();
+    if (state.inProcess) return;
+    installProcessErrorBoxes();
+    installSignalQuit();
   });
 }
 

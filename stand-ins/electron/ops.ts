@@ -25,7 +25,9 @@ import {
   pressShortcut,
   setDisplays,
   setOnBattery,
+  startTrace,
   state,
+  traceSoFar,
   waitFor,
   windowById,
   type DisplaySpec,
@@ -34,10 +36,11 @@ import {
   type MessageBoxRecord,
   type OpenDialogRecord,
   type SentMessage,
+  type TraceEntry,
   type WindowState,
 } from './runtime.ts';
 
-export type { DisplaySpec, ErrorBoxRecord, MenuItemState, MessageBoxRecord, OpenDialogRecord, SentMessage, WindowState };
+export type { DisplaySpec, ErrorBoxRecord, MenuItemState, MessageBoxRecord, OpenDialogRecord, SentMessage, TraceEntry, WindowState };
 
 const DEFAULT_TIMEOUT = 10_000;
 
@@ -491,6 +494,25 @@ export const ops = {
   },
   cacheClears(): number {
     return state.cacheClears;
+  },
+
+  // -- trace ----------------------------------------------------------------------------------
+
+  /** Starts recording the platform calls (also env TOLVARENDA_STAND_IN_TRACE=1, from the first one). */
+  startTrace(): void {
+    startTrace();
+  },
+  /** The platform calls recorded so far, oldest first. */
+  trace(): TraceEntry[] {
+    return traceSoFar();
+  },
+  /** Waits for the first entry after `afterSeq` of this kind (and detail, when given: part of it). */
+  waitForTrace(kind: TraceEntry['kind'], detail?: string, afterSeq = 0, timeoutMs = DEFAULT_TIMEOUT): Promise<TraceEntry> {
+    return waitFor(
+      () => traceSoFar().find((e) => e.seq > afterSeq && e.kind === kind && (detail === undefined || e.detail.includes(detail))),
+      timeoutMs,
+      `a trace entry ${kind} ${detail ?? ''}`,
+    );
   },
 };
 

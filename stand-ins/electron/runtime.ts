@@ -5,9 +5,11 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type * as BrowserDriver from './browser.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -189,6 +191,112 @@ export function electronEvent<P extends object>(params?: P): Electron.Event<P> {
 
 function destroyedError(): TypeError {
   return new TypeError('Object has been destroyed');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Trace: what the app asks of the platform, in the order it asks, for tests of its start-up
+// order. On with TOLVARENDA_STAND_IN_TRACE=1 or ops.startTrace(). Beside the shell's own calls it
+// notes the process's TCP listeners, its reads of files in the user-data folder and its repeating
+// timers: not the shell's business, but the same story told by the same process.
+
+export type TraceKind =
+  | 'single-instance-lock'
+  | 'ready'
+  | 'listen'
+  | 'read'
+  | 'interval'
+  | 'permission-request-handler'
+  | 'permission-check-handler'
+  | 'app-menu'
+  | 'ipc-handle'
+  | 'ipc-on'
+  | 'window'
+  | 'load'
+  | 'tray'
+  | 'shortcut'
+  | 'clear-cache'
+  | 'error-box'
+  | 'message-box'
+  | 'quit';
+
+export interface TraceEntry {
+  seq: number;
+  kind: TraceKind;
+  /** What the call was about: a channel, an address, a title, a file relative to the user-data folder, ... */
+  detail: string;
+  windowId: number | null;
+}
+
+let traceEntries: TraceEntry[] | null = null;
+
+export function traced(kind: TraceKind, detail = '', windowId: number | null = null): void {
+  if (traceEntries === null) return;
+  traceEntries.push({ seq: traceEntries.length + 1, kind, detail, windowId });
+  changed();
+}
+
+export function traceSoFar(): TraceEntry[] {
+  return (traceEntries ?? []).map((e) => ({ ...e }));
+}
+
+/** Starts the trace (once; later calls keep it going). */
+export function startTrace(): void {
+  if (traceEntries !== null) return;
+  traceEntries = [];
+  installTraceHooks();
+}
+
+let findingUserData = false;
+
+/** A file inside the user-data folder, as a path relative to it; null for anything else. */
+function userDataFile(file: unknown): string | null {
+  // Finding the default folder reads package.json, which must not come back here.
+  if (findingUserData || (typeof file !== 'string' && !(file instanceof URL))) return null;
+  let dir: string;
+  findingUserData = true;
+  try {
+    dir = getPath('userData');
+  } catch {
+    return null;
+  } finally {
+    findingUserData = false;
+  }
+  const full = path.resolve(file instanceof URL ? fileURLToPath(file) : file);
+  const rel = path.relative(dir, full);
+  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  return rel.split(path.sep).join('/');
+}
+
+function installTraceHooks(): void {
+  const listen = net.Server.prototype.listen;
+  net.Server.prototype.listen = function (this: net.Server, ...args: unknown[]) {
+    this.once('listening', () => {
+      const address = this.address();
+      if (address !== null && typeof address === 'object') traced('listen', `${address.address}:${address.port}`);
+    });
+    return (listen as (...a: unknown[]) => net.Server).apply(this, args);
+  } as typeof listen;
+
+  const readFileSync = fs.readFileSync;
+  fs.readFileSync = function (file: unknown, ...rest: unknown[]) {
+    const rel = userDataFile(file);
+    if (rel !== null) traced('read', rel);
+    return (readFileSync as (...a: unknown[]) => unknown).call(fs, file, ...rest);
+  } as typeof fs.readFileSync;
+  const readFile = fs.promises.readFile;
+  fs.promises.readFile = function (file: unknown, ...rest: unknown[]) {
+    const rel = userDataFile(file);
+    if (rel !== null) traced('read', rel);
+    return (readFile as (...a: unknown[]) => unknown).call(fs.promises, file, ...rest);
+  } as typeof fs.promises.readFile;
+  // Named imports of the built-in modules (`import { readFileSync } from 'node:fs'`) follow.
+  syncBuiltinESMExports();
+
+  const setInterval = globalThis.setInterval;
+  globalThis.setInterval = function (handler: unknown, ms?: number, ...args: unknown[]) {
+    traced('interval', String(ms ?? 0));
+    return (setInterval as (...a: unknown[]) => unknown)(handler, ms, ...args);
+  } as unknown as typeof globalThis.setInterval;
 }
 
 let driverModule: Promise<typeof BrowserDriver> | null = null;
@@ -549,7 +657,9 @@ class App extends EventEmitter {
   disableHardwareAcceleration(): void {}
 
   requestSingleInstanceLock(additionalData?: Record<any, any>): boolean {
-    return requestLock(additionalData);
+    const held = requestLock(additionalData);
+    traced('single-instance-lock', held ? 'held' : 'refused');
+    return held;
   }
   hasSingleInstanceLock(): boolean {
     return lock.held;
@@ -561,6 +671,7 @@ class App extends EventEmitter {
   focus(_options?: Electron.FocusOptions): void {}
 
   quit(): void {
+    traced('quit');
     if (state.quitPhase !== 'running') return;
     const before = electronEvent();
     this.emit('before-quit', before);
@@ -620,7 +731,15 @@ async function terminate(exitCode: number): Promise<void> {
     if (process.send && process.connected) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, 1000);
-        process.send!({ type: 'stand-in:bye', exitCode }, () => {
+        // What the app left behind, for tests of a host that ends by itself (a failed start,
+        // a second instance) and can no longer be asked.
+        const last = {
+          errorBoxes: state.errorBoxes,
+          messageBoxes: state.messageBoxes,
+          windows: state.windows.map((w) => w.snapshot()),
+          trace: traceSoFar(),
+        };
+        process.send!({ type: 'stand-in:bye', exitCode, last }, () => {
           clearTimeout(timer);
           resolve();
         });
@@ -643,6 +762,7 @@ function scheduleAutoReady(): void {
 export function fireReady(): void {
   if (state.ready || state.quitPhase !== 'running') return;
   state.ready = true;
+  traced('ready');
   app.emit('will-finish-launching');
   app.emit('ready', electronEvent(), {});
   app.markReady();
@@ -771,6 +891,7 @@ export const globalShortcut = {
     const key = acceleratorKey(accelerator);
     if (state.heldShortcuts.has(key) || state.shortcuts.has(key)) return false;
     state.shortcuts.set(key, { accelerator, callback });
+    traced('shortcut', accelerator);
     changed();
     return true;
   },
@@ -870,6 +991,7 @@ export const dialog = {
   showMessageBox(windowOrOptions: unknown, maybeOptions?: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue> {
     const [win, options] = boxWindowArgs(windowOrOptions, maybeOptions);
     const record = recordBox(win, options, false);
+    traced('message-box', record.title, record.windowId);
     const result = new Promise<Electron.MessageBoxReturnValue>((resolve) => {
       state.messageBoxAnswers.set(record.id, (response, checkboxChecked) => resolve({ response, checkboxChecked }));
     });
@@ -890,6 +1012,7 @@ export const dialog = {
     return record.defaultId;
   },
   showErrorBox(title: string, content: string): void {
+    traced('error-box', String(title));
     state.errorBoxes.push({ id: state.nextDialogId++, title: String(title), content: String(content) });
     console.error(`[stand-in] error box: ${title}: ${content}`);
     changed();
@@ -1043,12 +1166,15 @@ export const clipboard = {
 class Session extends EventEmitter {
   setPermissionRequestHandler(handler: Parameters<Electron.Session['setPermissionRequestHandler']>[0]): void {
     state.permissionRequestHandler = handler;
+    traced('permission-request-handler');
   }
   setPermissionCheckHandler(handler: Parameters<Electron.Session['setPermissionCheckHandler']>[0]): void {
     state.permissionCheckHandler = handler;
+    traced('permission-check-handler');
   }
   async clearCache(): Promise<void> {
     state.cacheClears++;
+    traced('clear-cache');
     changed();
     if (state.mode === 'browser' && driverModule) await (await driverModule).clearCache();
   }
@@ -1128,6 +1254,7 @@ export class Menu extends EventEmitter {
   }
   static setApplicationMenu(menu: Menu | null): void {
     state.appMenu = { set: true, menu };
+    traced('app-menu', menu === null ? 'none' : 'menu');
     changed();
   }
   static getApplicationMenu(): Menu | null {
@@ -1171,6 +1298,7 @@ export class Tray extends EventEmitter {
     requireReady('Tray');
     this.icon = typeof image === 'string' ? path.resolve(image) : image.file;
     state.trays.push(this);
+    traced('tray');
     changed();
   }
   private live(): void {
@@ -1443,6 +1571,7 @@ export class BrowserWindow extends EventEmitter {
     };
     this.contents = new WebContents(this, options.webPreferences?.backgroundThrottling ?? true);
     state.windows.push(this);
+    traced('window', this.title, this.id);
     state.zOrder.push(this.id);
     app.emit('web-contents-created', electronEvent(), this.contents);
     app.emit('browser-window-created', electronEvent(), this);
@@ -1476,6 +1605,7 @@ export class BrowserWindow extends EventEmitter {
       return Promise.reject(new Error(`ERR_INVALID_URL (-300) loading '${url}'`));
     }
     const done = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+    traced('load', url, this.id);
     this.startLoad(url, false);
     return done;
   }
@@ -1883,6 +2013,11 @@ class IpcMain extends EventEmitter {
   handle(channel: string, listener: InvokeHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, listener);
+    traced('ipc-handle', channel);
+  }
+  override on(channel: string | symbol, listener: (...args: any[]) => void): this {
+    traced('ipc-on', String(channel));
+    return super.on(channel, listener);
   }
   handleOnce(channel: string, listener: InvokeHandler): void {
     this.handle(channel, (event, ...args) => {
@@ -1954,3 +2089,15 @@ export function installProcessErrorBoxes(): void {
   process.on('uncaughtException', report('Uncaught Exception'));
   process.on('unhandledRejection', report('Unhandled Rejection'));
 }
+
+/** A stop signal from the system quits the app as the shell's own shut-down does; a quit held up ends anyway. */
+export function installSignalQuit(): void {
+  const stop = () => {
+    app.quit();
+    setTimeout(() => app.exit(0), 3_000).unref();
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+}
+
+if (envFlag('TOLVARENDA_STAND_IN_TRACE')) startTrace();

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Ops } from '../../stand-ins/electron/ops.ts';
+import type { ErrorBoxRecord, MessageBoxRecord, Ops, TraceEntry, WindowState } from '../../stand-ins/electron/ops.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEFAULT_HOST_MAIN = path.join(ROOT, 'build', 'stand-in', 'host', 'main.mjs');
@@ -38,10 +38,22 @@ export interface HostOptions {
   env?: Record<string, string | undefined>;
   /** Copy the host's output to this process's output (also with env TOLVARENDA_HOST_ECHO=1). */
   echo?: boolean;
-  /** Remove `dir` at stop when the harness made it (default true). */
+  /** Remove `dir` at stop; by default only when the harness made it. */
   cleanUp?: boolean;
   /** How long to wait for the host to load the shell. */
   startTimeoutMs?: number;
+  /** Record the platform calls from the start (`control.trace()`). */
+  trace?: boolean;
+  /** Further Node options for the host process, e.g. `['--import', file]` to change what the system does. */
+  execArgv?: string[];
+}
+
+/** What the shell held when the host quit by itself. */
+export interface HostLast {
+  errorBoxes: ErrorBoxRecord[];
+  messageBoxes: MessageBoxRecord[];
+  windows: WindowState[];
+  trace: TraceEntry[];
 }
 
 type Remote<T> = {
@@ -71,6 +83,8 @@ export class HostProcess {
   readonly stderr: string[] = [];
   readonly exited: Promise<HostExit>;
   exit: HostExit | null = null;
+  /** Set when the host quit by itself (not when it was killed). */
+  last: HostLast | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly lineWaiters = new Set<LineWaiter>();
   private nextId = 1;
@@ -90,14 +104,24 @@ export class HostProcess {
     });
     this.exited = new Promise<HostExit>((resolve) => {
       child.on('exit', (code, signal) => {
-        this.exit = { code, signal };
-        const err = new Error(`the host ended (code ${code}, signal ${signal})\n${this.stderr.slice(-20).join('\n')}`);
-        for (const p of this.pending.values()) p.reject(err);
-        this.pending.clear();
-        resolve(this.exit);
+        // Its last message may still be in the channel: the end counts once that is read.
+        const channelRead = child.connected
+          ? new Promise<void>((done) => {
+              child.once('disconnect', () => done());
+              setTimeout(done, 500).unref();
+            })
+          : Promise.resolve();
+        void channelRead.then(() => {
+          this.exit = { code, signal };
+          const err = new Error(`the host ended (code ${code}, signal ${signal})\n${this.stderr.slice(-20).join('\n')}`);
+          for (const p of this.pending.values()) p.reject(err);
+          this.pending.clear();
+          resolve(this.exit);
+        });
       });
     });
     child.on('message', (message: any) => {
+      if (message?.type === 'stand-in:bye') this.last = message.last ?? null;
       if (message?.type !== 'stand-in:result') return;
       const p = this.pending.get(message.id);
       if (!p) return;
@@ -240,15 +264,17 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
   delete env.NODE_TEST_CONTEXT;
   if (options.apiUrl !== undefined) env.TOLVARENDA_API_URL = options.apiUrl;
   if (options.manualReady) env.TOLVARENDA_STAND_IN_READY = 'manual';
+  if (options.trace) env.TOLVARENDA_STAND_IN_TRACE = '1';
   for (const [key, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
 
   const args = [...(userDataDir ? [`--user-data-dir=${userDataDir}`] : []), ...(options.args ?? [])];
-  const execArgv = main.endsWith('.ts')
-    ? ['--import', 'tsx', '--import', path.join(ROOT, 'tests', 'support', 'register.mjs')]
-    : [];
+  const execArgv = [
+    ...(main.endsWith('.ts') ? ['--import', 'tsx', '--import', path.join(ROOT, 'tests', 'support', 'register.mjs')] : []),
+    ...(options.execArgv ?? []),
+  ];
   const child = fork(main, args, {
     cwd: ROOT,
     env: env as NodeJS.ProcessEnv,
@@ -256,7 +282,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const echo = options.echo ?? process.env.TOLVARENDA_HOST_ECHO === '1';
-  const host = new HostProcess(child, dir, userDataDir, appDataDir, desktopDir, tasklistFile, madeDir && options.cleanUp !== false, echo);
+  const host = new HostProcess(child, dir, userDataDir, appDataDir, desktopDir, tasklistFile, options.cleanUp ?? madeDir, echo);
 
   const timeoutMs = options.startTimeoutMs ?? 20_000;
   await new Promise<void>((resolve, reject) => {

@@ -1,0 +1,78 @@
+// A start-up that can't go on: the page server fails or the service address is refused. The
+// box is English whatever language the settings hold, and the host quits without a window.
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, test } from 'node:test';
+import { PORT } from '../../host/server.ts';
+import { setLanguage, t } from '../../src/i18n/index.ts';
+import { startHost, type HostOptions } from '../support/host-process.ts';
+import { seedDataFolder } from '../support/host-data.ts';
+
+const PORT_REFUSED = fileURLToPath(new URL('../fixtures/system/page-port-refused.mjs', import.meta.url));
+
+function english(key: string, params: Record<string, unknown>): string {
+  setLanguage('en');
+  return t(key, params);
+}
+
+/** Another program on the page server's port, on the IPv4 loopback only. */
+async function occupyPagePort(): Promise<http.Server> {
+  const server = http.createServer((_req, res) => res.end('another program'));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(PORT, '127.0.0.1', () => resolve());
+  });
+  return server;
+}
+
+const CASES: { name: string; options: HostOptions; occupy?: boolean; text: string }[] = [
+  {
+    name: 'the page server port is taken',
+    occupy: true,
+    options: { apiUrl: 'http://127.0.0.1:9' },
+    text: english('dialogs.portInUse', { port: PORT }),
+  },
+  {
+    name: 'the page server fails otherwise',
+    options: { apiUrl: 'http://127.0.0.1:9', execArgv: ['--import', PORT_REFUSED] },
+    text: english('dialogs.localServerFailed', { message: `listen EACCES: permission denied 127.0.0.1:${PORT}` }),
+  },
+  {
+    name: 'the service address is refused',
+    options: { apiUrl: 'http://example.com' },
+    text: english('dialogs.configError', { message: 'Alamat backend harus https:// (kecuali localhost): http://example.com' }),
+  },
+];
+
+describe('a failed start-up stage', () => {
+  for (const { name, options, occupy, text } of CASES) {
+    test(`${name}: the English box, then the host quits`, async () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-fail-'));
+      seedDataFolder(path.join(dir, 'userData'), { settings: { language: 'id' } });
+      const other = occupy ? await occupyPagePort() : null;
+      try {
+        const host = await startHost({ ...options, dir, cleanUp: true, trace: true });
+        const exit = await host.waitForExit();
+        await host.stop();
+        assert.deepEqual(exit, { code: 0, signal: null });
+        assert.ok(host.last, 'the host did not quit by itself');
+        assert.deepEqual(
+          host.last.errorBoxes.map(({ title, content }) => ({ title, content })),
+          [{ title: 'Tolvarenda Cam', content: text }],
+        );
+        assert.deepEqual(host.last.windows, []);
+        const kinds = host.last.trace.map((e) => e.kind);
+        assert.ok(kinds.indexOf('error-box') < kinds.indexOf('quit'));
+        // The box came before the settings, and their language, were read.
+        assert.equal(host.last.trace.some((e) => e.kind === 'read' && e.detail === 'settings.json'), false);
+        assert.equal(kinds.includes('tray'), false);
+      } finally {
+        if (other) await new Promise((resolve) => other.close(resolve));
+      }
+    });
+  }
+});
