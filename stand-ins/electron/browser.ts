@@ -25,6 +25,7 @@ export function headful(): boolean {
 
 let contextPromise: Promise<BrowserContext> | null = null;
 let sparePage: Page | null = null;
+let pageQueue: Promise<unknown> = Promise.resolve();
 let closing = false;
 
 export function profileDir(): string {
@@ -208,17 +209,25 @@ export class PageDriver {
   }
 
   private async open(): Promise<void> {
-    await this.setup(await newPage());
+    await this.setup();
   }
 
-  private async setup(page: Page): Promise<void> {
-    this.page = page;
-    this.crashed = false;
-    this.visibilityScript = null;
-    await page.exposeBinding(BINDING, (source, kind: string, ...rest: unknown[]) => {
-      if (source.page !== this.page || source.frame !== page.mainFrame()) return undefined;
-      return this.fromPage(kind, rest);
+  private async setup(): Promise<void> {
+    // Pages are made and bound one at a time: the context's first binding installs the script
+    // that every page's binding relies on, and a page made meanwhile would go without it.
+    const made = pageQueue.then(async () => {
+      const page = await newPage();
+      this.page = page;
+      this.crashed = false;
+      this.visibilityScript = null;
+      await page.exposeBinding(BINDING, (source, kind: string, ...rest: unknown[]) => {
+        if (source.page !== this.page || source.frame !== page.mainFrame()) return undefined;
+        return this.fromPage(kind, rest);
+      });
+      return page;
     });
+    pageQueue = made.catch(() => undefined);
+    const page = await made;
     // A test may shape every page before its own scripts (engine scenario, media layer).
     if (env.TOLVARENDA_PAGE_INIT_SCRIPT) await page.addInitScript({ path: env.TOLVARENDA_PAGE_INIT_SCRIPT });
     await page.addInitScript({ content: initScript(this.preload) });
@@ -342,7 +351,7 @@ export class PageDriver {
     void this.cdp?.detach().catch(() => {});
     this.cdp = null;
     void old?.close().catch(() => {});
-    await this.setup(await newPage());
+    await this.setup();
   }
 
   /** `webContents.send`: pushed in order, in batches, to the page's listeners. */
