@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_ACCOUNT, ROUTES, startStudioService, type StudioService } from '../../local-service/service.ts';
 import { ControlDriver, DEMO, OUTPUT_TITLE, sleep, until } from '../support/control-driver.ts';
+import { advanceHostClock, hostClockEnv } from '../support/host-clock.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'e2e');
@@ -39,7 +40,7 @@ function requestsTo(service: StudioService, route: string): number {
 }
 
 async function launch(service: StudioService, dir: string): Promise<{ host: HostProcess; control: ControlDriver }> {
-  const host = await startHost({ mode: 'browser', apiUrl: service.url, dir, env: { TOLVARENDA_PAGE_INIT_SCRIPT: SCENARIO } });
+  const host = await startHost({ mode: 'browser', apiUrl: service.url, dir, env: { TOLVARENDA_PAGE_INIT_SCRIPT: SCENARIO, ...hostClockEnv() } });
   return { host, control: await ControlDriver.open(host) };
 }
 
@@ -204,6 +205,30 @@ describe('account flow against the studio service', () => {
     s = await control.waitForSnapshot((x) => x.activeLensId === 'more-lenses-4', 'the new lens applied');
     assert.deepEqual(s.newLensIds, ['more-lenses-5']);
     await host.evaluate(control.windowId, () => localStorage.removeItem('e2e:cameraKitScenario'));
+  });
+
+  test('showing the control window fetches again once more than a minute has passed', async () => {
+    const outputId = await control.outputWindow();
+    const fetches = () => requestsTo(service, ROUTES.config);
+    const lensRefreshes = async () =>
+      (await host.control.sent({ windowId: outputId, channel: 'output:command' })).filter((m) => (m.args[0] as { type?: string })?.type === 'refreshLenses').length;
+    const hideAndShow = async () => {
+      await host.control.closeWindow(control.windowId);
+      await host.control.clickTray();
+      await until(async () => (await host.control.windows({ id: control.windowId }))[0]?.visible, 'the control window shown');
+    };
+    const [fetched, refreshed] = [fetches(), await lensRefreshes()];
+
+    await hideAndShow();
+    await sleep(300);
+    assert.equal(fetches(), fetched, 'within a minute of the last fetch nothing is fetched');
+
+    advanceHostClock(host, 61_000);
+    await hideAndShow();
+    await until(() => fetches() === fetched + 1, 'the fetch on showing');
+    // The same configuration: the lens list of the output is brought up to date.
+    await until(async () => (await lensRefreshes()) === refreshed + 1, 'refreshLenses to the output');
+    assert.equal((await control.snapshot()).lensSourceUpdate, false);
   });
 
   test('configuration answers that come after their session ended change nothing', async () => {

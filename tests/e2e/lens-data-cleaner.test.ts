@@ -102,7 +102,7 @@ describe('lens-data cleaner', () => {
   test('while OBS is open a due cleaning waits, and the postponement time is stored once', async () => {
     const run = await startWith({ settings: { snapCacheClearedAt: ago(30 * DAY) }, tasklist: ['explorer.exe', 'obs64.exe'], checkMs: 500 });
     try {
-      const since = await until<string>(() => settingsOf(run).snapCachePostponedSince as string | undefined, 'the postponement time');
+      const since = await until(() => settingsOf(run).snapCachePostponedSince as string | null, 'the postponement time');
       assert.ok(Math.abs(Date.now() - Date.parse(since)) < 60_000);
       await sleep(1_200); // a few more checks
       assert.equal(settingsOf(run).snapCachePostponedSince, since, 'a stored time is never moved');
