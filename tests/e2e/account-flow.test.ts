@@ -44,7 +44,7 @@ async function launch(service: StudioService, dir: string): Promise<{ host: Host
   return { host, control: await ControlDriver.open(host) };
 }
 
-describe('account flow against the studio service', () => {
+describe('account flow against the studio service', { timeout: 180_000 }, () => {
   let service: StudioService;
   let dir: string;
   let host: HostProcess;
@@ -90,13 +90,23 @@ describe('account flow against the studio service', () => {
     assert.equal(service.state.sessions().length, 0);
   });
 
+  test('a sign-in whose own configuration fetch finds the session refused does not succeed', async () => {
+    service.faults.next(ROUTES.config, { status: 401, body: { error: 'SESSION_INVALID' } });
+    assert.deepEqual(await control.signIn(), { ok: false, reason: 'SERVER' });
+    const s = await control.waitForSnapshot((x) => x.loginNotice === 'SESSION_ENDED', 'the session-ended notice');
+    assert.equal(s.phase, 'login');
+    assert.equal(s.account, null);
+    assert.equal(existsSync(path.join(host.userDataDir!, 'session.bin')), false);
+  });
+
   test('sign-in, vendor consent and the OBS guide lead from login to main', async () => {
+    const fetched = requestsTo(service, ROUTES.config);
     // The e-mail is stored trimmed and in lower case.
     assert.deepEqual(await control.signIn(' Demo@Tolvarenda.TEST ', DEMO.code), { ok: true });
     let s = await control.waitForSnapshot((x) => x.phase === 'camera', 'the camera step');
     assert.deepEqual(s.account, { email: 'demo@tolvarenda.test', clientName: 'Demo Studio' });
     assert.equal(s.loginNotice, null);
-    assert.equal(requestsTo(service, ROUTES.config), 1, 'the sign-in fetched the configuration');
+    assert.equal(requestsTo(service, ROUTES.config), fetched + 1, 'the sign-in fetched the configuration');
     // The lens engine runs only once the vendor's terms are agreed to.
     assert.equal((await host.control.windows({ title: OUTPUT_TITLE })).length, 0);
 
@@ -160,6 +170,45 @@ describe('account flow against the studio service', () => {
     assert.deepEqual(s.lenses.map((l) => l.id), ['demo-lenses-1', 'demo-lenses-2', 'demo-lenses-3']);
     assert.deepEqual(s.account, { email: 'demo@tolvarenda.test', clientName: 'Demo Studio' });
     service.faults.clear();
+  });
+
+  test('the other onboarding requests: title, links, language, quality', async () => {
+    const request = (fields: Record<string, unknown>) => control.onboarding(fields);
+    assert.deepEqual(await request({ action: 'copyWindowTitle' }), { ok: true });
+    assert.equal(await host.control.clipboardText(), OUTPUT_TITLE);
+
+    assert.deepEqual(await request({ action: 'openLink', key: 'obsDownload' }), { ok: true });
+    for (const key of ['toString', 'constructor', '__proto__', 'https://example.test/', 7]) {
+      assert.deepEqual(await request({ action: 'openLink', key }), { ok: false }, String(key));
+    }
+    const opened = await until(async () => {
+      const list = await host.control.openedExternal();
+      return list.length > 0 ? list : undefined;
+    }, 'the link opened');
+    assert.equal(opened.length, 1);
+    assert.match(opened[0]!, /^https:\/\//);
+
+    assert.deepEqual(await request({ action: 'setLanguage', language: 'xx' }), { ok: false });
+    assert.deepEqual(await request({ action: 'setLanguage', language: 'id' }), { ok: true });
+    assert.equal((await control.waitForSnapshot((x) => x.language === 'id', 'the language')).language, 'id');
+    assert.deepEqual((await host.control.tray())!.menu!.map((item) => item.label).filter(Boolean), ['Buka Kontrol', 'Keluar']);
+
+    // High quality needs a screen that holds a 1920x1080 window with its frame.
+    const outputBefore = await control.outputWindow();
+    assert.deepEqual(await request({ action: 'setQuality', quality: 'ultra' }), { ok: false });
+    assert.deepEqual(await request({ action: 'setQuality', quality: 'high' }), { ok: false, reason: 'SCREEN_TOO_SMALL' });
+    assert.equal(settingsOf(host).quality, 'high', 'from the camera step; nothing stored');
+    assert.equal((await control.outputWindow()), outputBefore, 'the output is left alone');
+    assert.deepEqual(await request({ action: 'setQuality', quality: 'normal' }), { ok: true });
+    assert.equal(settingsOf(host).quality, 'normal');
+    const outputAfter = await control.outputWindow();
+    assert.notEqual(outputAfter, outputBefore, 'the output window is made again at the new size');
+    assert.deepEqual((await host.control.windows({ id: outputAfter }))[0]!.contentSize, { width: 1280, height: 720 });
+    await control.waitForLens();
+
+    for (const bad of [{ action: 'fly' }, { action: 'toString' }, {}, null, 'login']) {
+      assert.deepEqual(await host.control.invoke(control.windowId, 'control:onboarding', bad), { ok: false }, JSON.stringify(bad));
+    }
   });
 
   test('a changed configuration waits for the reload; new lenses are marked', async () => {
@@ -276,14 +325,17 @@ describe('account flow against the studio service', () => {
     const data = host.userDataDir!;
     assert.ok(existsSync(path.join(data, 'session.bin')) && existsSync(path.join(data, 'config.bin')));
     const kept = settingsOf(host);
-    const [token] = service.state.sessions();
+    const sessions = service.state.sessions();
     const cleanings = (await host.control.info()).cacheClears;
 
     assert.deepEqual(await control.onboarding({ action: 'logout' }), { ok: true });
     assert.equal(existsSync(path.join(data, 'session.bin')), false);
     assert.equal(existsSync(path.join(data, 'config.bin')), false);
-    assert.ok(service.state.requests.some((r) => r.route === ROUTES.logout), 'the service was told');
-    assert.ok(!service.state.sessions().includes(token!));
+    // The service was told, with the session held.
+    const told = service.state.requests.filter((r) => r.route === ROUTES.logout).at(-1);
+    const token = String(told?.headers.authorization ?? '').replace(/^Bearer /, '');
+    assert.ok(sessions.includes(token));
+    assert.deepEqual(service.state.sessions(), sessions.filter((t) => t !== token));
 
     const s = await control.waitForSnapshot((x) => x.phase === 'login', 'the sign-in step');
     assert.equal(s.account, null);

@@ -48,7 +48,7 @@ async function setFpsCommands(host: HostProcess, outputId: number): Promise<unkn
   return sent.map((m) => m.args[0]).filter((c: any) => c?.type === 'setFps');
 }
 
-describe('automatic frame-rate limit', () => {
+describe('automatic frame-rate limit', { timeout: 90_000 }, () => {
   let run: Started;
   before(async () => {
     run = await startWithLens();
@@ -86,7 +86,7 @@ describe('automatic frame-rate limit', () => {
   });
 });
 
-describe('frame-rate test mode (--uji-fps=60)', () => {
+describe('frame-rate test mode (--uji-fps=60)', { timeout: 90_000 }, () => {
   let run: Started;
   before(async () => {
     run = await startWithLens(['--uji-fps=60']);

@@ -71,7 +71,7 @@ async function markDatabases(run: Run): Promise<void> {
   await run.host.call('evaluate', run.control.windowId, ORIGIN_DATABASES, 'mark');
 }
 
-describe('lens-data cleaner', () => {
+describe('lens-data cleaner', { timeout: 240_000 }, () => {
   test('a cleaning is due 25 days after the last one, not before', async () => {
     const cases = [
       { clearedDaysAgo: 24, cleaned: false },

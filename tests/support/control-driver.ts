@@ -81,11 +81,14 @@ export class ControlDriver {
     this.latest = null;
   }
 
-  /** Waits for a pushed snapshot (the latest one seen counts) that satisfies `test`. */
-  async waitForSnapshot(test: (s: StateSnapshot) => boolean, what: string, timeoutMs = 10_000): Promise<StateSnapshot> {
+  /**
+   * Waits for a pushed snapshot (the latest one seen counts) that satisfies `test`; with
+   * `latest`, only for the latest one to satisfy it (for a steady state, not a passing one).
+   */
+  async waitForSnapshot(test: (s: StateSnapshot) => boolean, what: string, timeoutMs = 10_000, latest = false): Promise<StateSnapshot> {
     return until(async () => {
       const fresh = await this.pushed();
-      const candidates = this.latest && fresh.length === 0 ? [this.latest] : fresh;
+      const candidates = latest || fresh.length === 0 ? (this.latest ? [this.latest] : []) : fresh;
       return candidates.find(test);
     }, what, timeoutMs);
   }
@@ -111,8 +114,8 @@ export class ControlDriver {
     return (await this.host.control.waitForWindow({ title: OUTPUT_TITLE }, timeoutMs)).id;
   }
 
-  /** Waits for the output to report `ready` with a lens applied. */
+  /** Waits until the latest snapshot shows the output `ready` with a lens applied. */
   waitForLens(timeoutMs = 20_000): Promise<StateSnapshot> {
-    return this.waitForSnapshot((s) => s.status === 'ready' && s.activeLensId !== null, 'the output with a lens', timeoutMs);
+    return this.waitForSnapshot((s) => s.status === 'ready' && s.activeLensId !== null, 'the output with a lens', timeoutMs, true);
   }
 }
