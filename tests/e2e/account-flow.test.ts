@@ -1,7 +1,7 @@
 // The account flow end to end: a host in browser mode against the local studio service,
 // driven as the control page drives it.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -161,11 +161,18 @@ describe('account flow against the studio service', { timeout: 180_000 }, () => 
 
   test('after the guide again and a restart the phase is main, with the cached configuration offline', async () => {
     await host.stop();
+    // Lens data due for removal: the start-up removes it before the output starts.
+    const file = path.join(dir, 'userData', 'settings.json');
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), snapCacheClearedAt: new Date(Date.now() - 26 * 86_400_000).toISOString() }));
     // Every configuration fetch of the new run fails: the output starts with config.bin's.
     for (let i = 0; i < 5; i++) service.faults.next(ROUTES.config, { drop: true });
     ({ host, control } = await launch(service, dir));
     await control.waitForSnapshot((s) => s.phase === 'main', 'the main view after the restart');
-    await control.outputWindow();
+    const outputId = await control.outputWindow();
+    const [cleaner] = await host.control.windows({ url: 'mode=clean', destroyed: true });
+    assert.ok(cleaner && cleaner.id < outputId, 'a cleaning window came first');
+    assert.equal(cleaner.destroyed, true, 'and was gone before the output window was made');
+    assert.ok(host.stdout.some((l) => l.includes('[snap-cache] Data lensa di komputer ini dibersihkan.')));
     const s = await control.waitForLens();
     assert.deepEqual(s.lenses.map((l) => l.id), ['demo-lenses-1', 'demo-lenses-2', 'demo-lenses-3']);
     assert.deepEqual(s.account, { email: 'demo@tolvarenda.test', clientName: 'Demo Studio' });

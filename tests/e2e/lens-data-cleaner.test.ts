@@ -122,6 +122,13 @@ describe('lens-data cleaner', { timeout: 240_000 }, () => {
 
     before(async () => {
       service = await startStudioService({ port: 0 });
+      // The account's own list names a program the built-in one does not know.
+      service.state.setConfig('demo@tolvarenda.test', {
+        streamingApps: [
+          { exe: 'obs64.exe', name: 'OBS' },
+          { exe: ' Custom Studio.EXE ', name: 'Custom Studio' },
+        ],
+      });
       run = await startWith({
         settings: { snapCacheClearedAt: ago(40 * DAY), snapCachePostponedSince: postponedSince },
         tasklist: ['obs64.exe'],
@@ -149,12 +156,21 @@ describe('lens-data cleaner', { timeout: 240_000 }, () => {
         (host!.shadowRoot!.querySelector('dialog button[data-answer="accept"]') as HTMLButtonElement).click();
       });
       await control.waitForLens();
+      // The engine's databases live in the pages' one origin.
+      assert.equal(await host.evaluate(control.windowId, () => location.origin), 'http://localhost:47800');
+      assert.equal(await host.evaluate(firstOutput, () => location.origin), 'http://localhost:47800');
       await markDatabases(run);
       const before = await originDatabases(run);
       for (const name of ['Snap.CameraKit.Legal', 'Snap.CameraKit.LensContent', 'Snap.CameraKit.Settings', 'Snap.CameraKit.Extra', 'Tolvarenda.Other']) {
         assert.ok(before[name]?.includes('e2e-marker'), `${name} marked`);
       }
       assert.equal((await host.control.info()).cacheClears, 0);
+
+      // Signed in, the service's list is the one used.
+      host.setTasklist(['explorer.exe', 'custom studio.exe']);
+      await sleep(2_500);
+      assert.equal(linesWith(run, '[snap-cache]').length, 0);
+      assert.equal((await control.getState()).snapCacheNotice, true);
 
       await control.forget();
       host.setTasklist(['explorer.exe']);
