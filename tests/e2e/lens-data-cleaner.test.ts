@@ -201,6 +201,37 @@ describe('lens-data cleaner', { timeout: 240_000 }, () => {
     });
   });
 
+  test('an output start that waited for a cleaning is dropped when the user signed out meanwhile', async () => {
+    const service = await startStudioService({ port: 0 });
+    // Every cleaning takes two seconds, so the requests below come while one runs.
+    const run = await startWith({ settings: {}, apiUrl: service.url, initScript: path.join(FIXTURES, 'clean-slowly.js') });
+    try {
+      const { host, control } = run;
+      await host.waitForLine(CLEANED, 15_000);
+      await control.onboard();
+      await control.outputWindow();
+      await control.waitForLens();
+
+      assert.deepEqual(await control.onboarding({ action: 'logout' }), { ok: true }); // cleans at once
+      assert.deepEqual(await control.signIn(), { ok: true });
+      assert.deepEqual(await control.onboarding({ action: 'finishCamera', cameraId: null, quality: 'normal', consent: true }), { ok: true });
+      assert.deepEqual(await control.onboarding({ action: 'back' }), { ok: true }); // the output was still waiting
+      assert.deepEqual(await control.signIn(), { ok: true });
+      await until(() => linesWith(run, CLEANED).length === 3, 'both cleanings of the sign-outs', 15_000);
+      await sleep(500);
+      const s = await control.getState();
+      assert.equal(s.phase, 'camera');
+      assert.equal(s.error, null);
+      assert.equal((await host.control.windows({ title: OUTPUT_TITLE })).length, 0, 'no lens engine before the consent');
+
+      assert.deepEqual(await control.onboarding({ action: 'finishCamera', cameraId: null, quality: 'normal', consent: true }), { ok: true });
+      await control.outputWindow();
+    } finally {
+      await stop(run);
+      await service.close();
+    }
+  });
+
   test('a cleaning page that never answers is given up after 20 seconds', async () => {
     const run = await startWith({ settings: {}, initScript: path.join(FIXTURES, 'clean-never-answers.js') });
     try {
