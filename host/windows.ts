@@ -234,6 +234,9 @@ export async function startOutputIfReady(): Promise<void> {
   const cleaner = ctx.snapCache;
   if (cleaner?.isBusy()) {
     await cleaner.idle();
+    // A sign-out meanwhile (and maybe a new sign-in) leaves a phase without the engine.
+    const { phase } = ctx.store.snapshot();
+    if (phase !== 'obs' && phase !== 'main') return;
     return startOutputIfReady();
   }
   if (ctx.engineConfig === null) {
