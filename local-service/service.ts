@@ -206,23 +206,13 @@ interface AccountRecord {
   streamingApps: unknown;
 }
 
-interface FileRecord {
-  name: string;
-  kind: FileKind | null;
-  size: number;
-  sha256: string;
-  receivedBytes: number;
+/** A file as its view shows it, with the running hash of the bytes received instead of its digest. */
+interface FileRecord extends Omit<SubmissionFileView, 'receivedSha256'> {
   hash: Hash;
 }
 
-interface SubmissionRecord {
-  id: string;
-  email: string;
-  status: SubmissionStatus;
-  createdAt: string;
-  note: string;
-  consentLanguage: ConsentLanguage;
-  adminNote: string | null;
+/** A submission as its view shows it; the consent text is looked up from its language. */
+interface SubmissionRecord extends Omit<SubmissionView, 'consentText' | 'files'> {
   files: FileRecord[];
 }
 
