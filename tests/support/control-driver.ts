@@ -13,7 +13,6 @@ import { CHANNELS, type Reply } from '../../host/channels.ts';
 import type { StateSnapshot } from '../../host/store.ts';
 import { DEMO_ACCOUNT } from '../../local-service/service.ts';
 
-export type { Reply };
 
 export const CONTROL_TITLE = 'Tolvarenda Cam';
 export const OUTPUT_TITLE = 'Tolvarenda Cam – Output';
