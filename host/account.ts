@@ -19,6 +19,7 @@ import {
   highQualityFits,
   isAlive,
   OUTPUT_TITLE,
+  isOutputPhase,
   showControl,
   startOutputIfReady,
 } from './windows.ts';
@@ -314,10 +315,8 @@ function finishCamera(request: Fields): Reply {
     quality,
     snapConsentAt: new Date().toISOString(),
   });
-  const phase = computePhase();
-  ctx.store.set({ cameraId: ctx.store.getSettings().cameraId, phase });
-  // The lens engine only ever runs in the OBS and main phases.
-  if (phase === 'obs' || phase === 'main') background(startOutputIfReady(), 'Jendela Output');
+  ctx.store.set({ cameraId: ctx.store.getSettings().cameraId, phase: computePhase() });
+  if (isOutputPhase()) background(startOutputIfReady(), 'Jendela Output');
   return { ok: true };
 }
 

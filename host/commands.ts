@@ -6,7 +6,7 @@ import { CHANNELS, type Reply } from './channels.ts';
 import { ctx } from './context.ts';
 import { planHotkeyChange } from './hotkey-rules.ts';
 import { isValidHotkey } from './store.ts';
-import { isAlive, resetOutputState, startOutputIfReady } from './windows.ts';
+import { isAlive, isOutputPhase, resetOutputState, startOutputIfReady } from './windows.ts';
 import type { OutputCommand } from '../src/output-window/protocol.ts';
 
 type CommandRecord = Record<string, unknown>;
@@ -101,8 +101,7 @@ async function retryConfig(): Promise<void> {
   await refreshConfig();
   if (ctx.engineConfig === null) return;
   ctx.store.set({ error: null });
-  const { phase } = ctx.store.snapshot();
-  if (phase === 'obs' || phase === 'main') await startOutputIfReady();
+  if (isOutputPhase()) await startOutputIfReady();
 }
 
 function tryNewLens(): void {

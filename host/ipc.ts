@@ -6,7 +6,7 @@ import { handleOnboarding, trackNewLenses } from './account.ts';
 import { CHANNELS, type RequestAnswers, type RequestChannel } from './channels.ts';
 import { handleCommand, handleHotkeys, sendToOutput } from './commands.ts';
 import { ctx } from './context.ts';
-import { createFpsAuto, initialFps } from './fps-auto.ts';
+import { createFpsAuto, initialFps, logFpsStart } from './fps-auto.ts';
 import { QUALITY } from './quality.ts';
 import { cleaningResultFrom, consentFlag, engineInfoFrom, isSavableId, listOrEmpty } from './report-checks.ts';
 import { activeQuality, bringOutputToFront, isAlive, showControl } from './windows.ts';
@@ -37,7 +37,7 @@ function restartFrameRate(): number {
   const limit = initialFps({ onBattery: powerMonitor.isOnBatteryPower(), screenHz: outputDisplayHz() });
   ctx.outputFps = limit;
   ctx.fpsAuto = createFpsAuto(limit);
-  console.info(`[fps-auto] Mulai di ${limit} fps.`);
+  logFpsStart(limit);
   return limit;
 }
 

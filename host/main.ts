@@ -36,6 +36,7 @@ import {
   destroyOutputWindow,
   highQualityFits,
   isAlive,
+  isOutputPhase,
   quitApp,
   showControl,
   startObsWatch,
@@ -57,11 +58,6 @@ function messageOf(err: unknown): string {
 
 function dataDir(): string {
   return app.getPath('userData');
-}
-
-function outputCanRun(): boolean {
-  const { phase } = ctx.store.snapshot();
-  return phase === 'obs' || phase === 'main';
 }
 
 // ---------------------------------------------------------------------------------------
@@ -190,7 +186,7 @@ function cleanerDeps(): CleanerDeps {
     // Not awaited: the new output window waits for the cleaner to become idle, and the
     // cleaner is still busy while it calls this.
     startEngine: () => {
-      if (outputCanRun()) void startOutputIfReady();
+      if (isOutputPhase()) void startOutputIfReady();
     },
     clearHttpCache: () => session.defaultSession.clearCache(),
     clearEngineStorage: () => clearEngineStorage(),
@@ -308,7 +304,7 @@ export async function start(): Promise<void> {
   // 24. The hourly check.
   setInterval(() => void cleaner.check(), CHECK_INTERVAL_MS);
   // 25. The output window, once onboarding has passed the vendor's terms.
-  if (outputCanRun()) await runStage('output', startOutputIfReady);
+  if (isOutputPhase()) await runStage('output', startOutputIfReady);
 }
 
 readCommandLine(process.argv);

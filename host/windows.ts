@@ -228,6 +228,12 @@ export function createOutputWindow(): BrowserWindow {
   return win;
 }
 
+/** The lens engine only ever runs in the OBS and main phases, once the vendor's terms are agreed to. */
+export function isOutputPhase(): boolean {
+  const { phase } = ctx.store.snapshot();
+  return phase === 'obs' || phase === 'main';
+}
+
 /** Starts the output window when none runs, after a running cleaning and with a configuration. */
 export async function startOutputIfReady(): Promise<void> {
   if (isAlive(ctx.outputWin)) return;
@@ -235,8 +241,7 @@ export async function startOutputIfReady(): Promise<void> {
   if (cleaner?.isBusy()) {
     await cleaner.idle();
     // A sign-out meanwhile (and maybe a new sign-in) leaves a phase without the engine.
-    const { phase } = ctx.store.snapshot();
-    if (phase !== 'obs' && phase !== 'main') return;
+    if (!isOutputPhase()) return;
     return startOutputIfReady();
   }
   if (ctx.engineConfig === null) {

@@ -206,23 +206,13 @@ interface AccountRecord {
   streamingApps: unknown;
 }
 
-interface FileRecord {
-  name: string;
-  kind: FileKind | null;
-  size: number;
-  sha256: string;
-  receivedBytes: number;
+/** A file as its view shows it, with the running hash of the bytes received instead of its digest. */
+interface FileRecord extends Omit<SubmissionFileView, 'receivedSha256'> {
   hash: Hash;
 }
 
-interface SubmissionRecord {
-  id: string;
-  email: string;
-  status: SubmissionStatus;
-  createdAt: string;
-  note: string;
-  consentLanguage: ConsentLanguage;
-  adminNote: string | null;
+/** A submission as its view shows it; the consent text is looked up from its language. */
+interface SubmissionRecord extends Omit<SubmissionView, 'consentText' | 'files'> {
   files: FileRecord[];
 }
 
@@ -363,6 +353,13 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
   }
   for (const seed of options.accounts ?? [DEMO_ACCOUNT]) addAccount(seed);
 
+  /** A new session of the account, as a sign-in makes it; its token. */
+  function openSession(account: AccountRecord): string {
+    const token = newToken();
+    sessions.set(token, account.email);
+    return token;
+  }
+
   function accountOf(email: string): AccountRecord {
     const account = accounts.get(emailKey(email));
     if (!account) throw new Error(`no account ${email}`);
@@ -432,9 +429,7 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
     }
     const account = accounts.get(emailKey(body.email));
     if (!account || account.code !== body.code) throw new Refusal(401, 'INVALID_CREDENTIALS');
-    const token = newToken();
-    sessions.set(token, account.email);
-    return { status: 200, body: { sessionToken: token, client: { name: account.clientName } } };
+    return { status: 200, body: { sessionToken: openSession(account), client: { name: account.clientName } } };
   }
 
   function config(req: http.IncomingMessage) {
@@ -687,12 +682,7 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
       if (config.streamingApps !== undefined) account.streamingApps = config.streamingApps;
       if (config.clientName !== undefined) account.clientName = config.clientName;
     },
-    createSession(email) {
-      const account = accountOf(email);
-      const token = newToken();
-      sessions.set(token, account.email);
-      return token;
-    },
+    createSession: (email) => openSession(accountOf(email)),
     endSession(token) {
       sessions.delete(token);
     },

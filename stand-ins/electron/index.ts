@@ -1,29 +1,8 @@
 // `electron` for machines without its binary: host code imports this under the name `electron`
 // (the test loader and the stand-in build alias it) and never knows the difference.
-import {
-  app,
-  BrowserWindow,
-  clipboard,
-  CommandLine,
-  dialog,
-  globalShortcut,
-  installProcessErrorBoxes,
-  installSignalQuit,
-  ipcMain,
-  Menu,
-  MenuItem,
-  nativeImage,
-  powerMonitor,
-  safeStorage,
-  screen,
-  session,
-  shell,
-  state,
-  Tray,
-  WebContents,
-  webContents,
-} from './runtime.ts';
+import { installProcessErrorBoxes, installSignalQuit, state } from './runtime.ts';
 import { serveControlChannel } from './ipc-server.ts';
+import * as electron from './modules.ts';
 
 if (process.env.TOLVARENDA_STAND_IN_CONTROL === 'ipc' && process.send) serveControlChannel();
 
@@ -37,42 +16,7 @@ if (!process.env.NODE_TEST_CONTEXT) {
   });
 }
 
-export {
-  app,
-  BrowserWindow,
-  clipboard,
-  CommandLine,
-  dialog,
-  globalShortcut,
-  ipcMain,
-  Menu,
-  MenuItem,
-  nativeImage,
-  powerMonitor,
-  safeStorage,
-  screen,
-  session,
-  shell,
-  Tray,
-  WebContents,
-  webContents,
-};
-
-export default {
-  app,
-  BrowserWindow,
-  clipboard,
-  dialog,
-  globalShortcut,
-  ipcMain,
-  Menu,
-  MenuItem,
-  nativeImage,
-  powerMonitor,
-  safeStorage,
-  screen,
-  session,
-  shell,
-  Tray,
-  webContents,
-};
+export * from './modules.ts';
+// These two by name only, outside the default export.
+export { CommandLine, WebContents } from './runtime.ts';
+export default electron;

@@ -1,13 +1,14 @@
 // The account flow end to end: a host in browser mode against the local studio service,
 // driven as the control page drives it.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_ACCOUNT, ROUTES, startStudioService, type StudioService } from '../../local-service/service.ts';
 import { ControlDriver, DEMO, OUTPUT_TITLE, sleep, until } from '../support/control-driver.ts';
+import { readSettingsFile, seedDataFolder } from '../support/data-folder.ts';
 import { advanceHostClock, hostClockEnv } from '../support/host-clock.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
 
@@ -16,7 +17,7 @@ const SCENARIO = path.join(FIXTURES, 'engine-scenario.js');
 const MORE_LENSES = { ...DEMO_ACCOUNT.engine, lensGroupIds: ['demo-lenses', 'more-lenses'] };
 
 function settingsOf(host: HostProcess): Record<string, any> {
-  return JSON.parse(readFileSync(path.join(host.userDataDir!, 'settings.json'), 'utf8'));
+  return readSettingsFile(host.userDataDir!);
 }
 
 function filesUnder(dir: string): string[] {
@@ -162,8 +163,8 @@ describe('account flow against the studio service', { timeout: 180_000 }, () => 
   test('after the guide again and a restart the phase is main, with the cached configuration offline', async () => {
     await host.stop();
     // Lens data due for removal: the start-up removes it before the output starts.
-    const file = path.join(dir, 'userData', 'settings.json');
-    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), snapCacheClearedAt: new Date(Date.now() - 26 * 86_400_000).toISOString() }));
+    const userData = path.join(dir, 'userData');
+    seedDataFolder(userData, { settings: { ...readSettingsFile(userData), snapCacheClearedAt: new Date(Date.now() - 26 * 86_400_000).toISOString() } });
     // Every configuration fetch of the new run fails: the output starts with config.bin's.
     for (let i = 0; i < 5; i++) service.faults.next(ROUTES.config, { drop: true });
     ({ host, control } = await launch(service, dir));

@@ -1,13 +1,15 @@
 // The lens-data cleaner end to end: its schedule, the postponement while a streaming program
 // runs, a real cleaning of the engine's databases in Chromium, and the cleaning page's time limit.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+import type { Settings } from '../../host/store.ts';
 import { startStudioService, type StudioService } from '../../local-service/service.ts';
 import { ControlDriver, OUTPUT_TITLE, sleep, until } from '../support/control-driver.ts';
+import { readSettingsFile, seedDataFolder } from '../support/data-folder.ts';
 import { hostClockEnv } from '../support/host-clock.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
 
@@ -26,10 +28,9 @@ interface Run {
 }
 
 /** A host whose data folder starts with these settings; the hourly check runs every `checkMs`. */
-async function startWith(options: { settings: Record<string, unknown>; tasklist?: string[]; apiUrl?: string; initScript?: string; checkMs?: number }): Promise<Run> {
+async function startWith(options: { settings: Partial<Settings>; tasklist?: string[]; apiUrl?: string; initScript?: string; checkMs?: number }): Promise<Run> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-cleaner-'));
-  mkdirSync(path.join(dir, 'userData'), { recursive: true });
-  writeFileSync(path.join(dir, 'userData', 'settings.json'), JSON.stringify({ version: 1, ...options.settings }));
+  seedDataFolder(path.join(dir, 'userData'), { settings: options.settings });
   const host = await startHost({
     mode: 'browser',
     dir,
@@ -50,7 +51,7 @@ async function stop(run: Run | undefined): Promise<void> {
 }
 
 function settingsOf(run: Run): Record<string, any> {
-  return JSON.parse(readFileSync(path.join(run.host.userDataDir!, 'settings.json'), 'utf8'));
+  return readSettingsFile(run.host.userDataDir!);
 }
 
 function linesWith(run: Run, text: string): string[] {

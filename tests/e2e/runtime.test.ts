@@ -3,11 +3,11 @@
 // a crash, a quality change and the close question act on it. One host serves the whole file;
 // the checks run in order, each leaving the output running for the next.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import id from '../../src/i18n/id.ts';
-import { engineView, OUTPUT_TITLE, startSignedIn, type SignedInRun } from '../support/runtime-e2e.ts';
+import { OUTPUT_TITLE } from '../support/control-driver.ts';
+import { readSettingsFile } from '../support/data-folder.ts';
+import { engineView, startSignedIn, type SignedInRun } from '../support/runtime-e2e.ts';
 import { TRACK_STREAMS } from '../support/output-media.ts';
 import type { StateSnapshot } from '../../host/store.ts';
 
@@ -24,7 +24,7 @@ describe('the host at run time, in browser mode', () => {
   let controlId: number;
   let outputId: number;
 
-  const settingsFile = () => JSON.parse(readFileSync(path.join(run.seeded.dir, 'settings.json'), 'utf8'));
+  const settingsFile = () => readSettingsFile(run.seeded.dir);
   const engine = () => engineView(run.host, outputId);
   /** Output commands sent after `mark`, without the frame-rate ones the running page may cause. */
   const lensCommandsAfter = async (mark: number) =>

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
-import { DEMO_CONFIG, hasFile, readSettingsFile, recentlyCleaned, seedDataFolder, SIGNED_IN } from '../support/host-data.ts';
+import { DEMO_CONFIG, hasFile, readSettingsFile, recentlyCleaned, seedDataFolder, SIGNED_IN } from '../support/data-folder.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -8,7 +8,8 @@ import { describe, test } from 'node:test';
 import { PORT } from '../../host/server.ts';
 import { setLanguage, t } from '../../src/i18n/index.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
-import { controlWindowId, recentlyCleaned, seedDataFolder } from '../support/host-data.ts';
+import { ControlDriver } from '../support/control-driver.ts';
+import { recentlyCleaned, seedDataFolder } from '../support/data-folder.ts';
 
 // No session is saved, so nothing is fetched from this (closed) address.
 const NO_SERVICE = 'http://127.0.0.1:9';
@@ -42,7 +43,7 @@ describe('a second start with the same data folder', () => {
     test(`the running control window, ${how}, comes back in front; the second process ends without a window`, async () => {
       const first = await startFirst();
       try {
-        const id = await controlWindowId(first);
+        const id = (await ControlDriver.open(first)).windowId;
         await first.control.waitForWindow({ id, visible: true });
         await putAway(first, id);
         await first.control.focusElsewhere();
@@ -79,7 +80,7 @@ describe('a second start with the same data folder', () => {
 test('a second start with another data folder is an instance of its own and meets the taken port', async () => {
   const first = await startFirst();
   try {
-    const id = await controlWindowId(first);
+    const id = (await ControlDriver.open(first)).windowId;
     const second = await startHost({ apiUrl: NO_SERVICE });
     assert.deepEqual(await second.waitForExit(), { code: 0, signal: null });
     await second.stop();

@@ -11,18 +11,8 @@ import { DEFAULT_HOTKEYS, type Settings } from '../../host/store.ts';
 import { OUTPUT_TITLE } from '../../host/windows.ts';
 import { DEMO_ACCOUNT, ROUTES, startStudioService, type StudioService } from '../../local-service/service.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
-import {
-  DEMO_CONFIG,
-  hasFile,
-  readSettingsFile,
-  recentlyCleaned,
-  seedDataFolder,
-  SIGNED_IN,
-  snapshotOf,
-  waitForRequest,
-  waitForSnapshot,
-  type DataFolder,
-} from '../support/host-data.ts';
+import { ControlDriver, until } from '../support/control-driver.ts';
+import { DEMO_CONFIG, hasFile, readSettingsFile, recentlyCleaned, seedDataFolder, SIGNED_IN, type DataFolder } from '../support/data-folder.ts';
 
 let service: StudioService;
 before(async () => {
@@ -66,7 +56,7 @@ describe('an account in the settings without a session to go with it', () => {
         assert.equal(settings.snapConsentAt, null);
         assert.equal(settings.onboardingDone, false);
         for (const [field, value] of Object.entries(KEPT)) assert.deepEqual(settings[field], value, field);
-        const snapshot = await snapshotOf(host);
+        const snapshot = await (await ControlDriver.open(host)).getState();
         assert.equal(snapshot.phase, 'login');
         assert.equal(snapshot.error, null);
         assert.equal(await outputWindows(host), 0);
@@ -86,12 +76,16 @@ describe('a saved session while the service is unreachable', () => {
     service.faults.next(ROUTES.config, { delayMs: 600, drop: true });
     const host = await startHost({ dir, cleanUp: true, apiUrl: service.url, trace: true });
     try {
-      await waitForRequest(service.state.requests, ROUTES.config);
-      const waiting = await snapshotOf(host);
+      const control = await ControlDriver.open(host);
+      await until(() => service.state.requests.some((r) => r.route === ROUTES.config), 'the configuration fetch');
+      const waiting = await control.getState();
       assert.equal(waiting.status, 'starting');
       assert.equal(waiting.error, null);
 
-      const failed = await waitForSnapshot(host, (s) => s.status === 'failed');
+      const failed = await until(async () => {
+        const s = await control.getState();
+        return s.status === 'failed' && s;
+      }, 'the failed start');
       assert.deepEqual(failed.error, { code: 'SERVER_UNREACHABLE' });
       assert.equal(failed.phase, 'main');
       await startUpDone(host);
@@ -114,7 +108,7 @@ describe('a saved session while the service is unreachable', () => {
       const settings = (await host.control.invoke(output.id, 'output:get-startup-settings')) as { engineConfig: unknown };
       assert.deepEqual(settings.engineConfig, DEMO_CONFIG.engine);
       await startUpDone(host);
-      assert.equal((await snapshotOf(host)).error, null);
+      assert.equal((await (await ControlDriver.open(host)).getState()).error, null);
     } finally {
       await host.stop();
     }
@@ -132,7 +126,7 @@ test('phase camera at start: the lens engine does not start, and no error is sho
   const host = await startHost({ dir, cleanUp: true, apiUrl: service.url, trace: true });
   try {
     await startUpDone(host);
-    const snapshot = await snapshotOf(host);
+    const snapshot = await (await ControlDriver.open(host)).getState();
     assert.equal(snapshot.phase, 'camera');
     assert.equal(snapshot.status, 'starting');
     assert.equal(snapshot.error, null);

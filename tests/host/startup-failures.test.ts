@@ -10,7 +10,7 @@ import { describe, test } from 'node:test';
 import { PORT } from '../../host/server.ts';
 import { setLanguage, t } from '../../src/i18n/index.ts';
 import { startHost, type HostOptions } from '../support/host-process.ts';
-import { seedDataFolder } from '../support/host-data.ts';
+import { seedDataFolder } from '../support/data-folder.ts';
 
 const PORT_REFUSED = fileURLToPath(new URL('../fixtures/system/page-port-refused.mjs', import.meta.url));
 

@@ -15,7 +15,8 @@ import { DEMO_ACCOUNT, ROUTES, startStudioService, type StudioService } from '..
 import { setLanguage, t } from '../../src/i18n/index.ts';
 import type { TraceEntry } from '../../stand-ins/electron/ops.ts';
 import { startHost } from '../support/host-process.ts';
-import { SIGNED_IN, seedDataFolder, snapshotOf, waitForRequest } from '../support/host-data.ts';
+import { ControlDriver, until } from '../support/control-driver.ts';
+import { SIGNED_IN, seedDataFolder } from '../support/data-folder.ts';
 
 let service: StudioService;
 before(async () => {
@@ -60,7 +61,7 @@ test('a saved session: page server, files, policy, menu, channels, control windo
     const hourly: Step = ['interval', String(CHECK_INTERVAL_MS)];
 
     // While the service holds the configuration back, the start-up waits at the fetch.
-    await waitForRequest(service.state.requests, ROUTES.config);
+    await until(() => service.state.requests.some((r) => r.route === ROUTES.config), 'the configuration fetch');
     const duringFetch = await host.control.trace();
     for (const step of [['clear-cache'], cleaning, hourly, output] satisfies Step[]) {
       assert.equal(has(duringFetch, step), false, `${step.join(' ')} before the fetch ended`);
@@ -109,7 +110,7 @@ test('a saved session: page server, files, policy, menu, channels, control windo
     const tray = await host.control.tray();
     assert.deepEqual(tray?.menu?.filter((i) => i.type !== 'separator').map((i) => i.label), [t('tray.open'), t('tray.quit')]);
     setLanguage('en');
-    const snapshot = await snapshotOf(host);
+    const snapshot = await (await ControlDriver.open(host)).getState();
     assert.equal(snapshot.localServer, service.url);
     assert.equal(snapshot.exeName, 'Tolvarenda Cam.exe');
 

@@ -16,7 +16,8 @@ import { OUTPUT_TITLE } from '../../host/windows.ts';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNT, startStudioService, type StudioService } from '../../local-service/service.ts';
 import { DEFAULT_HOST_MAIN, startHost } from '../support/host-process.ts';
-import { DEMO_CONFIG, readSettingsFile, recentlyCleaned, seedDataFolder, SIGNED_IN, snapshotOf } from '../support/host-data.ts';
+import { ControlDriver } from '../support/control-driver.ts';
+import { DEMO_CONFIG, readSettingsFile, recentlyCleaned, seedDataFolder, SIGNED_IN } from '../support/data-folder.ts';
 
 let service: StudioService;
 before(async () => {
@@ -128,7 +129,7 @@ describe('the service address', () => {
         await host.control.waitForTrace('interval', String(CHECK_INTERVAL_MS));
         assert.deepEqual(await host.control.errorBoxes(), []);
         const localServer = expected.local();
-        assert.equal((await snapshotOf(host)).localServer, localServer);
+        assert.equal((await (await ControlDriver.open(host)).getState()).localServer, localServer);
         if (localServer === null) {
           // The production address, which this computer can't reach; the local service heard nothing.
           await host.waitForLine(`[offline] lookup ${new URL(PRODUCTION_API_URL).hostname}`);

@@ -1,14 +1,10 @@
 // Clean mode (output.html?mode=clean) against the page origin's real IndexedDB.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createOutputHarness, type OutputHarness, type OutputPage } from '../support/output-page.ts';
+import { outputHarnessForFile, type OutputPage } from '../support/output-page.ts';
 
-let harness: OutputHarness;
-before(async () => {
-  harness = await createOutputHarness();
-});
-after(() => harness.close());
+const harness = outputHarnessForFile();
 
 /** A plain page of the same origin, to set up and inspect databases from outside the output page. */
 async function blankPage(context: BrowserContext): Promise<Page> {

@@ -1,22 +1,17 @@
 // The host's commands on a running output page, the engine's own events, and the frame-rate reports.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   TEST_TOKEN,
-  createOutputHarness,
+  outputHarnessForFile,
   startupRecord,
   typesOf,
-  type OutputHarness,
   type OutputPage,
   type RecordedReport,
 } from '../support/output-page.ts';
 import { TRACK_STREAMS, mediaFailure, mediaRequests, trackStates } from '../support/output-media.ts';
 
-let harness: OutputHarness;
-before(async () => {
-  harness = await createOutputHarness();
-});
-after(() => harness.close());
+const harness = outputHarnessForFile();
 
 function short(reports: readonly RecordedReport[]): string[] {
   return reports.map((r) => {

@@ -1,14 +1,10 @@
 // The engine's own terms prompt in the output window: the watch that reports it, and what an
 // answer does to the lens apply.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { createOutputHarness, startupRecord, typesOf, type OutputHarness, type OutputPage } from '../support/output-page.ts';
+import { describe, test } from 'node:test';
+import { outputHarnessForFile, startupRecord, typesOf, type OutputPage } from '../support/output-page.ts';
 
-let harness: OutputHarness;
-before(async () => {
-  harness = await createOutputHarness();
-});
-after(() => harness.close());
+const harness = outputHarnessForFile();
 
 const TERMS_DEFAULT = {}; // no override: the prompt shows until the engine's terms database holds an acceptance
 

@@ -1,17 +1,13 @@
 // The lens engine adapter driven directly in Chromium, for what the output page never does
 // (stop, a second listener, start options left out).
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Outcome } from '../fixtures/output/engine-harness.ts';
 import { engineHarnessFiles } from '../support/output-engine.ts';
 import { TRACK_STREAMS, mediaFailure, mediaRequests, trackStates } from '../support/output-media.ts';
-import { TEST_TOKEN, createOutputHarness, type OutputHarness, type OutputPage } from '../support/output-page.ts';
+import { TEST_TOKEN, outputHarnessForFile, type OutputPage } from '../support/output-page.ts';
 
-let harness: OutputHarness;
-before(async () => {
-  harness = await createOutputHarness(await engineHarnessFiles());
-});
-after(() => harness.close());
+const harness = outputHarnessForFile(engineHarnessFiles);
 
 const CONFIG = { type: 'camerakit', apiToken: TEST_TOKEN, lensGroupIds: ['studio'] };
 

@@ -1,23 +1,18 @@
 // The output page's start in real Chromium: layout, the report order of good and failed starts,
 // and the host's bridge missing or answering nothing.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { CameraKitScenario } from '../../stand-ins/camera-kit/index.ts';
 import {
   TEST_TOKEN,
-  createOutputHarness,
+  outputHarnessForFile,
   startupRecord,
   typesOf,
-  type OutputHarness,
   type OutputPage,
 } from '../support/output-page.ts';
 import { NO_DEVICE_LABELS, TRACK_STREAMS, mediaFailure, trackStates } from '../support/output-media.ts';
 
-let harness: OutputHarness;
-before(async () => {
-  harness = await createOutputHarness();
-});
-after(() => harness.close());
+const harness = outputHarnessForFile();
 
 const SUCCESS = ['status:starting', 'engineInfo', 'camera', 'cameras', 'lenses', 'status:ready', 'clearError', 'activeLens'];
 const FAILED = ['status:starting', 'engineInfo', 'error', 'status:failed', 'cameras'];

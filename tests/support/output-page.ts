@@ -2,6 +2,7 @@
 // loopback folder server, with a test bridge `tolvarendaOutput` that records every report, answers
 // the startup request and pushes commands.
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../stand-ins/chromium/launch.ts';
@@ -217,6 +218,33 @@ export async function createOutputHarness(extraFiles: Record<string, string> = {
       await browser.close();
       await server.close();
     },
+  };
+}
+
+/**
+ * The harness of a whole test file: made before its first test and closed after its last.
+ * Use it inside tests and hooks (it exists from the file's first `before` on).
+ */
+export function outputHarnessForFile(files: () => Record<string, string> | Promise<Record<string, string>> = () => ({})): OutputHarness {
+  let made: OutputHarness | null = null;
+  before(async () => {
+    made = await createOutputHarness(await files());
+  });
+  after(() => made?.close());
+  const current = (): OutputHarness => {
+    if (!made) throw new Error('the output harness is made in the first before hook of the file');
+    return made;
+  };
+  return {
+    get origin() {
+      return current().origin;
+    },
+    get browser() {
+      return current().browser;
+    },
+    open: (options) => current().open(options),
+    newContext: () => current().newContext(),
+    close: () => current().close(),
   };
 }
 

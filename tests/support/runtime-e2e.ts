@@ -2,20 +2,17 @@
 // it pushes to the control window. Shared by the run-time end-to-end tests and the benchmark.
 //
 //   const run = await startSignedIn({ settings: { quality: 'high' } });
-//   const snap = await run.waitForSnapshot((s) => s.status === 'ready');
+//   const { snapshot } = await run.waitForSnapshot((s) => s.status === 'ready');
 //   await run.stop();
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startStudioService, type StudioService } from '../../local-service/service.ts';
+import { ControlDriver, OUTPUT_TITLE, type Pushed } from './control-driver.ts';
+import { seedSignedIn, type SeededData, type SeedOptions } from './data-folder.ts';
 import { startHost, type HostOptions, type HostProcess } from './host-process.ts';
-import { seedSignedIn, type SeededData, type SeedOptions } from './seed-data.ts';
 import type { StateSnapshot } from '../../host/store.ts';
-import type { SentMessage, WindowState } from '../../stand-ins/electron/ops.ts';
-
-export const OUTPUT_TITLE = 'Tolvarenda Cam – Output';
-export const CONTROL_TITLE = 'Tolvarenda Cam';
-export const STATE_CHANNEL = 'control:state';
+import type { WindowState } from '../../stand-ins/electron/ops.ts';
 
 export interface SignedInOptions extends Omit<SeedOptions, 'service'> {
   /** Script run in every page before its own (after the lens engine's terms are set to accepted). */
@@ -34,9 +31,9 @@ export interface SignedInRun {
   /** The first output window. */
   output: WindowState;
   /** Snapshots pushed to the control window after `after` (a sent sequence number), oldest first. */
-  snapshots(after?: number): Promise<{ seq: number; snapshot: StateSnapshot }[]>;
+  snapshots(after?: number): Promise<Pushed[]>;
   /** The first snapshot pushed after `after` that passes `test`. */
-  waitForSnapshot(test: (snapshot: StateSnapshot) => boolean, after?: number, timeoutMs?: number): Promise<{ seq: number; snapshot: StateSnapshot }>;
+  waitForSnapshot(test: (snapshot: StateSnapshot) => boolean, after?: number, timeoutMs?: number): Promise<Pushed>;
   /** The sequence number of the latest pushed message, for `after`. */
   mark(): Promise<number>;
   stop(): Promise<void>;
@@ -69,43 +66,19 @@ export async function startSignedIn(options: SignedInOptions = {}): Promise<Sign
       },
     });
     const running = host;
-    const control = await running.control.waitForWindow({ title: CONTROL_TITLE }, 20_000);
+    const driver = await ControlDriver.open(running, 20_000);
+    const [control] = await running.control.windows({ id: driver.windowId });
     const output = await running.control.waitForWindow({ title: OUTPUT_TITLE }, 20_000);
-
-    const snapshots = async (after = 0) =>
-      ((await running.control.sent({ windowId: control.id, channel: STATE_CHANNEL, after })) as SentMessage[]).map((m) => ({
-        seq: m.seq,
-        snapshot: m.args[0] as StateSnapshot,
-      }));
-
-    const waitForSnapshot = async (test: (snapshot: StateSnapshot) => boolean, after = 0, timeoutMs = 15_000) => {
-      const deadline = Date.now() + timeoutMs;
-      let seen = after;
-      for (;;) {
-        for (const entry of await snapshots(seen)) {
-          if (test(entry.snapshot)) return entry;
-          seen = entry.seq;
-        }
-        const left = deadline - Date.now();
-        if (left <= 0) {
-          const last = (await snapshots(after)).at(-1)?.snapshot;
-          throw new Error(`no snapshot passed ${test} within ${timeoutMs} ms; the last one: ${JSON.stringify(last)?.slice(0, 2000)}`);
-        }
-        // Wakes on the next push to the control window (or the deadline).
-        await running.control.waitForSent({ windowId: control.id, channel: STATE_CHANNEL, after: seen }, left).catch(() => undefined);
-      }
-    };
-
     return {
       host: running,
       service,
       seeded,
       dir,
-      control,
+      control: control!,
       output,
-      snapshots,
-      waitForSnapshot,
-      mark: () => running.control.lastSentSeq(),
+      snapshots: (after) => driver.pushedAfter(after),
+      waitForSnapshot: (test, after, timeoutMs) => driver.waitForPushedAfter(test, after, timeoutMs),
+      mark: () => driver.mark(),
       async stop() {
         await running.stop();
         await service.close();

@@ -17,7 +17,7 @@ import {
 import type { Backend, ServiceResult } from '../../host/backend.ts';
 import { CONFIG_FILE, ctx, REFRESH_INTERVAL_MS, SESSION_FILE } from '../../host/context.ts';
 import type { SecureStore } from '../../host/secure-store.ts';
-import type { LiveState, Settings, StateSnapshot, Store } from '../../host/store.ts';
+import { sanitizeSettings, type LiveState, type Settings, type StateSnapshot, type Store } from '../../host/store.ts';
 import type { EngineConfig, LensEntry } from '../../src/engine/errors.ts';
 
 // ---- fixture ----------------------------------------------------------------------------
@@ -26,27 +26,9 @@ const ENGINE_A: EngineConfig = { type: 'camerakit', apiToken: 'api-a', lensGroup
 const ENGINE_A_REORDERED = { apiToken: 'api-a', type: 'camerakit', lensGroupIds: ['g1', 'g2'] } as EngineConfig;
 const ENGINE_B: EngineConfig = { type: 'camerakit', apiToken: 'api-a', lensGroupIds: ['g3'] };
 
+/** A fresh settings record, as the real store fills in every missing field. */
 function defaultSettings(): Settings {
-  return {
-    version: 1,
-    cameraId: null,
-    lastLensId: null,
-    hotkeys: ['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((n) => `Ctrl+Alt+${n}`),
-    hideHotkey: 'Ctrl+Alt+0',
-    helpUrl: null,
-    account: null,
-    knownLenses: null,
-    newLensIds: [],
-    snapConsentAt: null,
-    onboardingDone: false,
-    quality: 'normal',
-    language: null,
-    pendingUpload: null,
-    submissionStatus: {},
-    submissionSeen: {},
-    snapCacheClearedAt: null,
-    snapCachePostponedSince: null,
-  };
+  return sanitizeSettings({});
 }
 
 // In-memory store: merges like the real one and remembers every change it accepted.
