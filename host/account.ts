@@ -11,6 +11,7 @@ import type { Reply } from './channels.ts';
 import { sendToOutput } from './commands.ts';
 import { CONFIG_FILE, ctx, REFRESH_INTERVAL_MS, SESSION_FILE } from './context.ts';
 import type { CachedConfig } from './context.ts';
+import { isRecord, messageOf } from './guards.ts';
 import { linkFor } from './links.ts';
 import type { OnboardingPhase, Quality } from './store.ts';
 import {
@@ -28,17 +29,9 @@ export type RefreshOutcome = 'no-session' | 'ok' | 'logged-out' | 'offline';
 
 type Fields = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 // Work started in the background must never end as an unhandled rejection.
 function background(task: Promise<unknown> | undefined, what: string): void {
-  task?.catch((err: unknown) => console.warn(`[main] ${what} gagal:`, errorMessage(err)));
+  task?.catch((err: unknown) => console.warn(`[main] ${what} gagal:`, messageOf(err)));
 }
 
 // ---- phase, lens source, configuration sameness -------------------------------------
@@ -72,7 +65,7 @@ function writeSecure(name: string, value: unknown): boolean {
     secure.write(name, value);
     return true;
   } catch (err) {
-    console.warn(`[main] ${name} gagal disimpan, hanya disimpan di memori:`, errorMessage(err));
+    console.warn(`[main] ${name} gagal disimpan, hanya disimpan di memori:`, messageOf(err));
     return false;
   }
 }
@@ -81,7 +74,7 @@ function removeSecure(name: string): void {
   try {
     ctx.secure?.remove(name);
   } catch (err) {
-    console.warn(`[main] ${name} gagal dihapus:`, errorMessage(err));
+    console.warn(`[main] ${name} gagal dihapus:`, messageOf(err));
   }
 }
 
@@ -111,7 +104,7 @@ export async function refreshConfig(): Promise<RefreshOutcome> {
     result = await backend.getConfig(token);
   } catch (err) {
     result = { ok: false, reason: 'NETWORK' };
-    console.warn('[main] Konfigurasi tidak bisa diambil:', errorMessage(err));
+    console.warn('[main] Konfigurasi tidak bisa diambil:', messageOf(err));
   }
 
   // The session this fetch was made for ended meanwhile (sign-out, or a newer sign-in):
@@ -220,7 +213,7 @@ export async function login(email: unknown, code: unknown): Promise<Reply> {
   try {
     result = await backend.activate({ email, code, appVersion: app.getVersion() });
   } catch (err) {
-    console.warn('[main] Masuk gagal:', errorMessage(err));
+    console.warn('[main] Masuk gagal:', messageOf(err));
     result = { ok: false, reason: 'NETWORK' };
   }
   if (!result.ok) return { ok: false, reason: signInReason(result.reason) };
@@ -287,7 +280,7 @@ export function clearAccount(reason?: 'SESSION_ENDED'): void {
   try {
     ctx.submissions?.stop();
   } catch (err) {
-    console.warn('[main] Pengiriman gagal dihentikan:', errorMessage(err));
+    console.warn('[main] Pengiriman gagal dihentikan:', messageOf(err));
   }
 
   // Camera, last lens, hotkeys, help address, quality, language and the cleaning times stay.
@@ -378,7 +371,7 @@ export async function handleOnboarding(request: unknown): Promise<Reply> {
         return { ok: false };
     }
   } catch (err) {
-    console.error('[main] Permintaan onboarding gagal:', errorMessage(err));
+    console.error('[main] Permintaan onboarding gagal:', messageOf(err));
     return { ok: false };
   }
 }

@@ -2,6 +2,7 @@
 // Service result; no operation throws or rejects.
 import http from 'node:http';
 import https from 'node:https';
+import { isRecord, messageOf } from './guards.ts';
 
 export type ServiceResult<T = unknown> =
   | { ok: true; data: T | null }
@@ -62,14 +63,6 @@ export function validateBaseUrl(raw: string): string {
 }
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function parseJson(body: Buffer): unknown {
   if (body.length === 0) return null;
@@ -211,7 +204,7 @@ export function createBackend(rawUrl?: string, env: NodeJS.ProcessEnv = process.
       const result = mapAnswer(answer.status, answer.body);
       return holds ? requireAnswer(result, answer.status, holds) : result;
     } catch (err) {
-      console.warn(`[backend] ${method} ${path} tidak terjangkau:`, errorMessage(err));
+      console.warn(`[backend] ${method} ${path} tidak terjangkau:`, messageOf(err));
       return { ok: false, reason: 'NETWORK' };
     }
   }
@@ -252,7 +245,7 @@ export function createBackend(rawUrl?: string, env: NodeJS.ProcessEnv = process.
         });
       } catch (err) {
         if (signal?.aborted) return { ok: false, reason: 'ABORTED' };
-        console.warn(`[backend] potongan ${id}/${index}@${offset} tidak terkirim:`, errorMessage(err));
+        console.warn(`[backend] potongan ${id}/${index}@${offset} tidak terkirim:`, messageOf(err));
         return { ok: false, reason: 'NETWORK' };
       }
     },

@@ -4,20 +4,13 @@ import { globalShortcut, shell } from 'electron';
 import { refreshConfig } from './account.ts';
 import { CHANNELS, type Reply } from './channels.ts';
 import { ctx } from './context.ts';
+import { isRecord, messageOf } from './guards.ts';
 import { planHotkeyChange } from './hotkey-rules.ts';
 import { isValidHotkey } from './store.ts';
 import { isAlive, isOutputPhase, resetOutputState, startOutputIfReady } from './windows.ts';
 import type { OutputCommand } from '../src/output-window/protocol.ts';
 
 type CommandRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is CommandRecord {
-  return typeof value === 'object' && value !== null;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---------------------------------------------------------------------------------------
 // Output window

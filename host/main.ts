@@ -20,6 +20,7 @@ import {
 } from './context.ts';
 import { AUTO_FPS } from './fps-auto.ts';
 import { createFpsTest, parseTestFps, TEST_FPS_SWITCH } from './fps-test.ts';
+import { isRecord, messageOf } from './guards.ts';
 import { setupIpc } from './ipc.ts';
 import { createSecureStore } from './secure-store.ts';
 import { PORT, startServer } from './server.ts';
@@ -47,14 +48,6 @@ import { DEFAULT_LANGUAGE, setLanguage, t } from '../src/i18n/index.ts';
 
 /** Windows' own occlusion check would stop drawing a window that a game covers. */
 const NATIVE_OCCLUSION_FEATURE = 'CalculateNativeWinOcclusion';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function dataDir(): string {
   return app.getPath('userData');

@@ -1,13 +1,10 @@
 // The few checks that the host applies to Output reports before they reach the state.
 // Everything else in a report is taken as the output page sent it.
 import type { EngineInfo } from '../src/engine/errors.ts';
+import { isRecord } from './guards.ts';
 import type { HostCleaningResult } from './snap-cache.ts';
 
 const ENGINE_ID = /^[a-z0-9-]{1,32}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 /** A list as sent, or the empty list for anything that is not one. */
 export function listOrEmpty<T>(payload: unknown): T[] {

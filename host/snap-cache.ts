@@ -2,6 +2,7 @@
 // computer for a limited time, so they are removed every CLEAN_INTERVAL_DAYS. A due cleaning
 // waits while a streaming program is open; after NOTICE_AFTER_DAYS of waiting the control
 // window asks for a restart after the stream. Every effect comes in through the deps record.
+import { messageOf } from './guards.ts';
 import type { Settings } from './store.ts';
 
 export const CLEAN_INTERVAL_DAYS = 25;
@@ -54,11 +55,6 @@ export function isCleanDue(clearedAt: string | null, now: number): boolean {
 export function shouldShowNotice(postponedSince: string | null, now: number): boolean {
   const since = parseTime(postponedSince);
   return since !== null && now - since > NOTICE_AFTER_DAYS * DAY_MS;
-}
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
 }
 
 export function createSnapCacheCleaner(deps: CleanerDeps): SnapCacheCleaner {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { CameraEntry, EngineInfo, ErrorReport, FrameRateReport, LensEntry } from '../src/engine/errors.ts';
 import { DEFAULT_LANGUAGE, normalizeLanguage } from '../src/i18n/index.ts';
 import type { OutputStatus } from '../src/output-window/protocol.ts';
+import { isRecord, messageOf } from './guards.ts';
 
 export type Quality = 'normal' | 'high';
 export type OnboardingPhase = 'login' | 'camera' | 'obs' | 'main';
@@ -141,10 +142,6 @@ const MAX_TIME_LENGTH = 40;
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?$/i;
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function own(record: Fields, name: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
@@ -303,17 +300,13 @@ export function sanitizeSettings(value: unknown): Settings {
 
 // --- The store ------------------------------------------------------------------------
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function readSettingsFile(settingsFile: string): Settings {
   let text: string;
   try {
     text = readFileSync(settingsFile, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-      console.warn('[store] settings.json tidak bisa dibaca, memakai nilai bawaan:', errorMessage(err));
+      console.warn('[store] settings.json tidak bisa dibaca, memakai nilai bawaan:', messageOf(err));
     }
     return defaults();
   }
@@ -321,7 +314,7 @@ function readSettingsFile(settingsFile: string): Settings {
     // A UTF-8 byte order mark (left by some editors) is not part of the text.
     return sanitizeSettings(JSON.parse(text.replace(/^\uFEFF/, '')));
   } catch (err) {
-    console.warn('[store] settings.json tidak bisa dibaca, memakai nilai bawaan:', errorMessage(err));
+    console.warn('[store] settings.json tidak bisa dibaca, memakai nilai bawaan:', messageOf(err));
     return defaults();
   }
 }
@@ -370,7 +363,7 @@ export function createStore(settingsFile: string): Store {
       // The rename is the last step, so a crash never leaves a half-written settings file.
       renameSync(tmpFile, settingsFile);
     } catch (err) {
-      console.warn('[store] settings.json gagal disimpan:', errorMessage(err));
+      console.warn('[store] settings.json gagal disimpan:', messageOf(err));
     }
   }
 

@@ -5,6 +5,7 @@ import type { BrowserWindowConstructorOptions, Display, WebPreferences } from 'e
 import { refreshAll } from './account.ts';
 import { registerHotkeys, releaseHotkeys } from './commands.ts';
 import { APP_TITLE, appIcon, controlPreload, ctx, outputPreload, SECURE_PREFS } from './context.ts';
+import { messageOf } from './guards.ts';
 import { fitsWorkArea, QUALITY, sizeForScale, type Size } from './quality.ts';
 import { CLEANING_TIMEOUT_MS, type HostCleaningResult } from './snap-cache.ts';
 import type { LiveState, Quality } from './store.ts';
@@ -64,10 +65,6 @@ function loadPage(win: BrowserWindow, url: string): Promise<void> {
   return win.loadURL(url).catch((err: unknown) => {
     console.warn('[main] Halaman gagal dimuat:', url, messageOf(err));
   });
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---------------------------------------------------------------------------------------
