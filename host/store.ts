@@ -2,21 +2,28 @@
 // exists only while the app runs. Both windows see it only as State snapshots.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CameraEntry, EngineInfo, ErrorReport, FrameRateReport, LensEntry } from '../src/engine/errors.ts';
 import { DEFAULT_LANGUAGE, normalizeLanguage } from '../src/i18n/index.ts';
-import type { OutputStatus } from '../src/output-window/protocol.ts';
+import {
+  SUBMISSION_STATUSES,
+  type Account,
+  type LiveState,
+  type Quality,
+  type StateSnapshot,
+  type SubmissionStatus,
+} from '../src/control-window/protocol.ts';
 import { isRecord, messageOf } from './guards.ts';
 
-export type Quality = 'normal' | 'high';
-export type OnboardingPhase = 'login' | 'camera' | 'obs' | 'main';
-export type SubmissionStatus = 'uploading' | 'received' | 'processing' | 'ready' | 'rejected';
+// The records the page shares are defined with the page's protocol; the host keeps their names.
 
-export const SUBMISSION_STATUSES: readonly SubmissionStatus[] = ['uploading', 'received', 'processing', 'ready', 'rejected'];
-
-export interface Account {
-  email: string;
-  clientName: string;
-}
+export {
+  SUBMISSION_STATUSES,
+  type Account,
+  type LiveState,
+  type OnboardingPhase,
+  type Quality,
+  type StateSnapshot,
+  type SubmissionStatus,
+} from '../src/control-window/protocol.ts';
 
 export interface KnownLenses {
   source: string;
@@ -58,45 +65,6 @@ export interface Settings {
   snapCacheClearedAt: string | null;
   snapCachePostponedSince: string | null;
 }
-
-export interface LiveState {
-  phase: OnboardingPhase;
-  outputId: number;
-  highQualityAvailable: boolean;
-  consentPrompt: boolean;
-  status: OutputStatus;
-  lenses: LensEntry[];
-  activeLensId: string | null;
-  hidden: boolean;
-  cameras: CameraEntry[];
-  cameraId: string | null;
-  fps: (FrameRateReport & { limit: number }) | null;
-  error: ErrorReport | null;
-  hotkeyFailures: string[];
-  obsRunning: boolean;
-  engineInfo: EngineInfo | null;
-  loginNotice: string | null;
-  newLensBanner: boolean;
-  lensSourceUpdate: boolean;
-  uploads: { active: unknown; pending: unknown };
-  submissions: { items: unknown[]; status: 'idle' | 'loading' | 'ok' | 'offline' };
-  submissionsUnseen: boolean;
-  submissionDraft: unknown[];
-  localServer: string | null;
-  snapCacheNotice: boolean;
-  exeName?: string;
-  [field: string]: unknown;
-}
-
-export type StateSnapshot = LiveState & {
-  hotkeys: string[];
-  hideHotkey: string;
-  helpAvailable: boolean;
-  account: Account | null;
-  quality: Quality;
-  newLensIds: string[];
-  language: 'en' | 'id';
-};
 
 export interface Store {
   getSettings(): Settings;

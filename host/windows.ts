@@ -10,12 +10,13 @@ import { fitsWorkArea, QUALITY, sizeForScale, type Size } from './quality.ts';
 import { CLEANING_TIMEOUT_MS, type HostCleaningResult } from './snap-cache.ts';
 import type { LiveState, Quality } from './store.ts';
 import { runTasklist } from './streaming-apps.ts';
+import { OUTPUT_TITLE } from '../src/control-window/protocol.ts';
 import { setLanguage, t } from '../src/i18n/index.ts';
 
 export { QUALITY };
 
-/** OBS finds the output window by this title, so it is never translated. */
-export const OUTPUT_TITLE = 'Tolvarenda Cam – Output';
+/** OBS finds the output window by its title, so it is never translated. */
+export { OUTPUT_TITLE };
 
 /** Showing the control window fetches the configuration at most this often. */
 const SHOW_REFRESH_AFTER_MS = 60_000;

@@ -12,10 +12,10 @@ import type { HostProcess } from './host-process.ts';
 import { CHANNELS, type Reply } from '../../host/channels.ts';
 import type { StateSnapshot } from '../../host/store.ts';
 import { DEMO_ACCOUNT } from '../../local-service/service.ts';
-
+import { OUTPUT_TITLE } from '../../src/control-window/protocol.ts';
 
 export const CONTROL_TITLE = 'Tolvarenda Cam';
-export const OUTPUT_TITLE = 'Tolvarenda Cam – Output';
+export { OUTPUT_TITLE };
 export const DEMO = { email: DEMO_ACCOUNT.email, code: DEMO_ACCOUNT.code } as const;
 
 /** A snapshot pushed to the control page, with the sequence number of its message. */
