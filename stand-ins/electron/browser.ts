@@ -4,17 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchPersistentChromium } from '../chromium/launch.ts';
-import {
-  answerMessageBox,
-  appendedChromiumFlags,
-  BrowserWindow,
-  changed,
-  dispatchInvoke,
-  dispatchSend,
-  getPath,
-  state,
-  type MessageBoxRecord,
-} from './runtime.ts';
+import { appendedChromiumFlags, getPath } from './app-paths.ts';
+import { changed, state } from './core.ts';
+import { answerMessageBox, type MessageBoxRecord } from './dialog.ts';
+import { dispatchInvoke, dispatchSend } from './ipc-main.ts';
+import { BrowserWindow } from './windows.ts';
 
 const BINDING = '__tolvarendaIpc';
 const env = process.env;

@@ -1,6 +1,8 @@
 // The in-process control of the desktop shell for tests that load host modules themselves.
 // Importing it keeps a quit from ending the test process: `control.whenQuit()` resolves instead.
-import { app, BrowserWindow, state, windowById } from './runtime.ts';
+import { app } from './app.ts';
+import { state } from './core.ts';
+import { BrowserWindow, windowById } from './windows.ts';
 import { ops } from './ops.ts';
 
 state.inProcess = true;

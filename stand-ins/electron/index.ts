@@ -1,7 +1,8 @@
 // `electron` for machines without its binary: host code imports this under the name `electron`
 // (the test loader and the stand-in build alias it) and never knows the difference.
-import { installProcessErrorBoxes, installSignalQuit, state } from './runtime.ts';
+import { state } from './core.ts';
 import { serveControlChannel } from './ipc-server.ts';
+import { installProcessErrorBoxes, installSignalQuit } from './main-process.ts';
 import * as electron from './modules.ts';
 
 if (process.env.TOLVARENDA_STAND_IN_CONTROL === 'ipc' && process.send) serveControlChannel();
@@ -18,5 +19,6 @@ if (!process.env.NODE_TEST_CONTEXT) {
 
 export * from './modules.ts';
 // These two by name only, outside the default export.
-export { CommandLine, WebContents } from './runtime.ts';
+export { CommandLine } from './app-paths.ts';
+export { WebContents } from './windows.ts';
 export default electron;

@@ -3,7 +3,7 @@
 //   parent → child  { type: 'stand-in:call', id, op, args }
 //   child → parent  { type: 'stand-in:result', id, ok: true, value } | { ..., ok: false, error }
 //                   { type: 'stand-in:hello', pid } once, when the shell is loaded
-import { app } from './runtime.ts';
+import { app } from './app.ts';
 import { ops } from './ops.ts';
 
 interface Call {

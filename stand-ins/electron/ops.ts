@@ -3,42 +3,17 @@
 // (ipc-server.ts, driven by tests/support/host-process.ts). Arguments and results are plain
 // data, so that both routes carry them unchanged.
 import fs from 'node:fs';
-import {
-  acceleratorKey,
-  answerMessageBox,
-  answerOpenDialog,
-  app,
-  appName,
-  appPath,
-  appVersion,
-  BrowserWindow,
-  changed,
-  defaultSession,
-  dispatchInvoke,
-  dispatchSend,
-  electronEvent,
-  fireReady,
-  fireSecondInstance,
-  getPath,
-  ipcMain,
-  menuState,
-  pressShortcut,
-  setDisplays,
-  setOnBattery,
-  startTrace,
-  state,
-  traceSoFar,
-  waitFor,
-  windowById,
-  type DisplaySpec,
-  type ErrorBoxRecord,
-  type MenuItemState,
-  type MessageBoxRecord,
-  type OpenDialogRecord,
-  type SentMessage,
-  type TraceEntry,
-  type WindowState,
-} from './runtime.ts';
+import { app, fireReady, fireSecondInstance } from './app.ts';
+import { appName, appPath, appVersion, getPath } from './app-paths.ts';
+import { changed, electronEvent, state, waitFor } from './core.ts';
+import { answerMessageBox, answerOpenDialog, type ErrorBoxRecord, type MessageBoxRecord, type OpenDialogRecord } from './dialog.ts';
+import { acceleratorKey, pressShortcut } from './global-shortcut.ts';
+import { dispatchInvoke, dispatchSend, ipcMain } from './ipc-main.ts';
+import { setDisplays, setOnBattery, type DisplaySpec } from './screen-power.ts';
+import { defaultSession } from './session.ts';
+import { startTrace, traceSoFar, type TraceEntry } from './trace.ts';
+import { menuState, type MenuItemState } from './tray-menu.ts';
+import { BrowserWindow, windowById, type SentMessage, type WindowState } from './windows.ts';
 
 export type { DisplaySpec, ErrorBoxRecord, MenuItemState, MessageBoxRecord, OpenDialogRecord, SentMessage, TraceEntry, WindowState };
 

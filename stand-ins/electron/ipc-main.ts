@@ -1,0 +1,75 @@
+// ipcMain, and the dispatch of what a window's page sends or invokes to its handlers.
+import { EventEmitter } from 'node:events';
+import { electronEvent } from './core.ts';
+import { traced } from './trace.ts';
+import type { WebContents } from './windows.ts';
+
+type InvokeHandler = (event: Electron.IpcMainInvokeEvent, ...args: any[]) => any;
+
+class IpcMain extends EventEmitter {
+  readonly handlers = new Map<string, InvokeHandler>();
+  handle(channel: string, listener: InvokeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener);
+    traced('ipc-handle', channel);
+  }
+  override on(channel: string | symbol, listener: (...args: any[]) => void): this {
+    traced('ipc-on', String(channel));
+    return super.on(channel, listener);
+  }
+  handleOnce(channel: string, listener: InvokeHandler): void {
+    this.handle(channel, (event, ...args) => {
+      this.handlers.delete(channel);
+      return listener(event, ...args);
+    });
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+}
+export const ipcMain = new IpcMain() satisfies Pick<Electron.IpcMain, 'handle' | 'handleOnce' | 'removeHandler'>;
+
+function senderFrame(wc: WebContents): unknown {
+  let origin = '';
+  try {
+    origin = new URL(wc.url).origin;
+  } catch {
+    // not a URL yet
+  }
+  const frame = { url: wc.url, origin, name: '', processId: process.pid, routingId: 1, frameTreeNodeId: 1, parent: null, top: null as unknown };
+  frame.top = frame;
+  return frame;
+}
+
+function ipcEventFor(wc: WebContents): Electron.IpcMainEvent {
+  const event = electronEvent({
+    sender: wc,
+    senderFrame: senderFrame(wc),
+    frameId: 1,
+    processId: process.pid,
+    ports: [],
+    type: 'frame',
+    returnValue: undefined,
+    reply: (channel: string, ...args: unknown[]) => wc.send(channel, ...args),
+  });
+  return event as unknown as Electron.IpcMainEvent;
+}
+
+/** A `send` from a window's page. */
+export function dispatchSend(wc: WebContents, channel: string, args: unknown[]): void {
+  if (wc.destroyed) return;
+  ipcMain.emit(channel, ipcEventFor(wc), ...args);
+}
+
+/** An `invoke` from a window's page; resolves with the handler's answer. */
+export async function dispatchInvoke(wc: WebContents, channel: string, args: unknown[]): Promise<unknown> {
+  const handler = ipcMain.handlers.get(channel);
+  if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+  const event = electronEvent({ sender: wc, senderFrame: senderFrame(wc), frameId: 1, processId: process.pid });
+  try {
+    return await handler(event as unknown as Electron.IpcMainInvokeEvent, ...args);
+  } catch (err) {
+    const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+    throw new Error(`Error invoking remote method '${channel}': ${text}`);
+  }
+}

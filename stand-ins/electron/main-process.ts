@@ -1,0 +1,25 @@
+// What a main process does with the process itself, for a host started on its own (index.ts):
+// an uncaught error shows in a box and the process keeps running (inside a test process the test
+// runner must see it instead), and a stop signal from the system quits the app.
+import { app } from './app.ts';
+import { dialog } from './dialog.ts';
+
+export function installProcessErrorBoxes(): void {
+  const report = (kind: string) => (err: unknown) => {
+    const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
+    console.error(`${kind}:`, text);
+    dialog.showErrorBox('A JavaScript error occurred in the main process', `${kind}:\n${text}`);
+  };
+  process.on('uncaughtException', report('Uncaught Exception'));
+  process.on('unhandledRejection', report('Unhandled Rejection'));
+}
+
+/** A stop signal from the system quits the app as the shell's own shut-down does; a quit held up ends anyway. */
+export function installSignalQuit(): void {
+  const stop = () => {
+    app.quit();
+    setTimeout(() => app.exit(0), 3_000).unref();
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+}

@@ -1,0 +1,689 @@
+// BrowserWindow and its page (WebContents, the webContents module). In browser mode each window's
+// page is a real Chromium page (browser.ts); in memory a load finishes by itself.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { app } from './app.ts';
+import { appName } from './app-paths.ts';
+import type * as BrowserDriver from './browser.ts';
+import { browserDriver, changed, destroyedError, electronEvent, requireReady, state } from './core.ts';
+import { toDisplay } from './screen-power.ts';
+import { defaultSession } from './session.ts';
+import { traced } from './trace.ts';
+import type { Menu, NativeImage } from './tray-menu.ts';
+
+export interface SentMessage {
+  seq: number;
+  windowId: number;
+  channel: string;
+  args: unknown[];
+}
+
+const FRAME = { width: 16, height: 39 };
+let nextWindowId = 1;
+let nextWebContentsId = 1;
+
+export type WindowOpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
+
+export class WebContents extends EventEmitter {
+  readonly id = nextWebContentsId++;
+  readonly session = defaultSession;
+  url = '';
+  title = '';
+  destroyed = false;
+  crashed = false;
+  loading = false;
+  devToolsOpened = false;
+  loadCount = 0;
+  everLoaded = false;
+  windowOpenHandler: WindowOpenHandler | null = null;
+  readonly navigationDecisions: { url: string; allowed: boolean }[] = [];
+  readonly openDecisions: { url: string; action: 'allow' | 'deny' }[] = [];
+  backgroundThrottling: boolean;
+  /** The Chromium page behind this window (browser mode). */
+  driver: BrowserDriver.PageDriver | null = null;
+
+  constructor(readonly owner: BrowserWindow, backgroundThrottling: boolean) {
+    super();
+    this.backgroundThrottling = backgroundThrottling;
+  }
+
+  live(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  send(channel: string, ...args: any[]): void {
+    this.live();
+    if (typeof channel !== 'string') throw new Error('Missing required channel argument');
+    let copy: unknown[];
+    try {
+      copy = structuredClone(args);
+    } catch {
+      throw new Error('Failed to serialize arguments');
+    }
+    const message: SentMessage = { seq: ++state.sentSeq, windowId: this.owner.id, channel, args: copy };
+    state.sent.push(message);
+    if (state.sent.length > 5000) state.sent.splice(0, state.sent.length - 5000);
+    this.driver?.push(channel, copy);
+    changed();
+  }
+
+  loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
+    this.live();
+    return this.owner.loadURL(url);
+  }
+  reload(): void {
+    this.live();
+    this.owner.startLoad(this.url, true);
+  }
+  getURL(): string {
+    this.live();
+    return this.url;
+  }
+  getTitle(): string {
+    this.live();
+    return this.title;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  toggleDevTools(): void {
+    this.live();
+    this.devToolsOpened = !this.devToolsOpened;
+    this.emit(this.devToolsOpened ? 'devtools-opened' : 'devtools-closed');
+    changed();
+  }
+  openDevTools(_options?: Electron.OpenDevToolsOptions): void {
+    if (!this.devToolsOpened) this.toggleDevTools();
+  }
+  closeDevTools(): void {
+    if (this.devToolsOpened) this.toggleDevTools();
+  }
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.live();
+    this.windowOpenHandler = handler;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+    this.driver?.updateVisibility();
+  }
+  getOSProcessId(): number {
+    return process.pid;
+  }
+  executeJavaScript(code: string, _userGesture?: boolean): Promise<any> {
+    this.live();
+    if (!this.driver) return Promise.reject(new Error('Script failed to execute: no page in this mode'));
+    return this.driver.evaluateExpression(code);
+  }
+  focus(): void {
+    this.owner.focus();
+  }
+
+  /** The window-open decision for a page's request to open `url`. */
+  decideWindowOpen(url: string, frameName = '', features = ''): Electron.WindowOpenHandlerResponse {
+    const details: Electron.HandlerDetails = {
+      url,
+      frameName,
+      features,
+      disposition: 'new-window',
+      referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+    };
+    const answer = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' as const };
+    const result: Electron.WindowOpenHandlerResponse = answer && answer.action === 'allow' ? answer : { action: 'deny' };
+    this.openDecisions.push({ url, action: result.action });
+    changed();
+    return result;
+  }
+
+  /** A navigation that the page itself started; answers whether it may go ahead. */
+  willNavigate(url: string): boolean {
+    const event = electronEvent({ url, isSameDocument: false, isMainFrame: true, frame: null, initiator: null });
+    this.emit('will-navigate', event, url, false, true);
+    const allowed = !event.defaultPrevented;
+    this.navigationDecisions.push({ url, allowed });
+    changed();
+    return allowed;
+  }
+
+  /** The page's renderer process ended. */
+  processGone(reason: Electron.RenderProcessGoneDetails['reason'], exitCode: number): void {
+    if (this.destroyed) return;
+    this.crashed = true;
+    this.loading = false;
+    const details = { reason, exitCode };
+    this.emit('render-process-gone', electronEvent(), details);
+    app.emit('render-process-gone', electronEvent(), this, details);
+    changed();
+  }
+
+  /** The page set a new title. */
+  titleChanged(title: string): void {
+    if (this.destroyed || title === this.title) return;
+    this.title = title;
+    const event = electronEvent();
+    this.owner.emit('page-title-updated', event, title, true);
+    this.emit('page-title-updated', event, title, true);
+    if (!event.defaultPrevented) this.owner.title = title;
+    changed();
+  }
+
+  /** A key event that reached the window, before its page gets it. */
+  inputEvent(input: Partial<Electron.Input> & { type: string; key: string }): boolean {
+    const full: Electron.Input = {
+      type: input.type,
+      key: input.key,
+      code: input.code ?? input.key,
+      isAutoRepeat: input.isAutoRepeat ?? false,
+      isComposing: false,
+      shift: input.shift ?? false,
+      control: input.control ?? false,
+      alt: input.alt ?? false,
+      meta: input.meta ?? false,
+      location: 0,
+      modifiers: [],
+    } as unknown as Electron.Input;
+    const event = electronEvent();
+    this.emit('before-input-event', event, full);
+    return !event.defaultPrevented;
+  }
+}
+
+function checkWebContents(wc: WebContents): Pick<Electron.WebContents,
+  'send' | 'reload' | 'getURL' | 'getTitle' | 'isLoading' | 'isCrashed' | 'isDestroyed' | 'toggleDevTools' |
+  'openDevTools' | 'closeDevTools' | 'isDevToolsOpened' | 'setWindowOpenHandler' | 'setBackgroundThrottling' |
+  'getOSProcessId' | 'executeJavaScript' | 'loadURL' | 'id'> {
+  return wc;
+}
+void checkWebContents;
+
+export interface WindowOptions extends Electron.BrowserWindowConstructorOptions {}
+
+export class BrowserWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  private readonly contents: WebContents;
+  readonly options: WindowOptions;
+  private destroyed = false;
+  private visible = false;
+  private minimized = false;
+  private focused = false;
+  private alwaysOnTop: boolean;
+  flashing = false;
+  title: string;
+  private bounds: Electron.Rectangle;
+  private framed: boolean;
+  private firstLoadPending = true;
+  private loadWaiters: { resolve: () => void; reject: (err: Error) => void }[] = [];
+
+  static getAllWindows(): BrowserWindow[] {
+    return state.windows.filter((w) => !w.destroyed);
+  }
+  static getFocusedWindow(): BrowserWindow | null {
+    return state.windows.find((w) => !w.destroyed && w.focused) ?? null;
+  }
+  static fromId(id: number): BrowserWindow | null {
+    return state.windows.find((w) => !w.destroyed && w.id === id) ?? null;
+  }
+  static fromWebContents(webContents: unknown): BrowserWindow | null {
+    return state.windows.find((w) => !w.destroyed && w.contents === webContents) ?? null;
+  }
+
+  constructor(options: WindowOptions = {}) {
+    super();
+    requireReady('BrowserWindow');
+    this.options = { ...options, webPreferences: { ...(options.webPreferences ?? {}) } };
+    this.framed = options.frame !== false;
+    this.title = options.title ?? appName();
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    const inset = this.framed && !options.useContentSize ? FRAME : { width: 0, height: 0 };
+    const contentWidth = Math.max(0, (options.width ?? 800) - inset.width);
+    const contentHeight = Math.max(0, (options.height ?? 600) - inset.height);
+    const primary = toDisplay(state.displays[0]!, 0);
+    const outerWidth = contentWidth + (this.framed ? FRAME.width : 0);
+    const outerHeight = contentHeight + (this.framed ? FRAME.height : 0);
+    this.bounds = {
+      x: options.x ?? Math.round(primary.workArea.x + (primary.workArea.width - outerWidth) / 2),
+      y: options.y ?? Math.round(primary.workArea.y + (primary.workArea.height - outerHeight) / 2),
+      width: outerWidth,
+      height: outerHeight,
+    };
+    this.contents = new WebContents(this, options.webPreferences?.backgroundThrottling ?? true);
+    state.windows.push(this);
+    traced('window', this.title, this.id);
+    state.zOrder.push(this.id);
+    app.emit('web-contents-created', electronEvent(), this.contents);
+    app.emit('browser-window-created', electronEvent(), this);
+    if (state.mode === 'browser') {
+      void browserDriver().then((d) => d.attach(this));
+    }
+    if (options.show !== false) setImmediate(() => !this.destroyed && !this.visible && this.show());
+    changed();
+  }
+
+  get webContents(): WebContents {
+    if (this.destroyed) throw destroyedError();
+    return this.contents;
+  }
+  /** The page side without the life test, for the stand-in's own bookkeeping. */
+  get page(): WebContents {
+    return this.contents;
+  }
+
+  private live(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  // -- loading
+
+  loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
+    this.live();
+    try {
+      new URL(url);
+    } catch {
+      return Promise.reject(new Error(`ERR_INVALID_URL (-300) loading '${url}'`));
+    }
+    const done = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+    traced('load', url, this.id);
+    this.startLoad(url, false);
+    return done;
+  }
+  reload(): void {
+    this.live();
+    this.contents.reload();
+  }
+  loadFile(filePath: string, _options?: Electron.LoadFileOptions): Promise<void> {
+    return this.loadURL(new URL(`file://${path.resolve(filePath)}`).href);
+  }
+
+  startLoad(url: string, reload: boolean): void {
+    const wc = this.contents;
+    wc.url = url;
+    wc.loading = true;
+    wc.loadCount++;
+    wc.emit('did-start-loading');
+    changed();
+    if (wc.driver || state.mode === 'browser') {
+      void browserDriver().then((d) => d.load(this, url, reload));
+    } else {
+      setImmediate(() => this.loaded());
+    }
+  }
+
+  /** The page finished loading. */
+  loaded(): void {
+    if (this.destroyed) return;
+    const wc = this.contents;
+    wc.loading = false;
+    wc.crashed = false;
+    wc.everLoaded = true;
+    wc.emit('dom-ready');
+    wc.emit('did-finish-load');
+    if (this.firstLoadPending) {
+      this.firstLoadPending = false;
+      this.emit('ready-to-show');
+    }
+    for (const w of this.loadWaiters.splice(0)) w.resolve();
+    changed();
+  }
+
+  /** The page failed to load. */
+  loadFailed(errorCode: number, errorDescription: string, url: string): void {
+    if (this.destroyed) return;
+    const wc = this.contents;
+    wc.loading = false;
+    wc.emit('did-fail-load', electronEvent(), errorCode, errorDescription, url, true, 0, 0);
+    const err = new Error(`${errorDescription} (${errorCode}) loading '${url}'`);
+    Object.assign(err, { errno: errorCode, code: errorDescription, url });
+    for (const w of this.loadWaiters.splice(0)) w.reject(err);
+    changed();
+  }
+
+  // -- showing, focus, order
+
+  show(): void {
+    this.live();
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!wasVisible) this.emit('show');
+    this.raise();
+    this.takeFocus();
+    this.contents.driver?.updateVisibility();
+    changed();
+  }
+  showInactive(): void {
+    this.live();
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) this.emit('show');
+    this.raise();
+    this.contents.driver?.updateVisibility();
+    changed();
+  }
+  hide(): void {
+    this.live();
+    if (!this.visible) return;
+    this.visible = false;
+    if (this.focused) this.loseFocus();
+    this.emit('hide');
+    this.contents.driver?.updateVisibility();
+    changed();
+  }
+  isVisible(): boolean {
+    this.live();
+    return this.visible && !this.minimized;
+  }
+  minimize(): void {
+    this.live();
+    if (this.options.minimizable === false) return;
+    if (this.minimized) return;
+    this.minimized = true;
+    if (this.focused) this.loseFocus();
+    this.emit('minimize');
+    this.contents.driver?.updateVisibility();
+    changed();
+  }
+  isMinimized(): boolean {
+    this.live();
+    return this.minimized;
+  }
+  restore(): void {
+    this.live();
+    const was = this.minimized;
+    this.minimized = false;
+    this.visible = true;
+    if (was) this.emit('restore');
+    this.raise();
+    this.takeFocus();
+    this.contents.driver?.updateVisibility();
+    changed();
+  }
+  focus(): void {
+    this.live();
+    if (!this.visible || this.minimized) return;
+    this.raise();
+    this.takeFocus();
+    changed();
+  }
+  blur(): void {
+    this.live();
+    if (this.focused) this.loseFocus();
+    changed();
+  }
+  isFocused(): boolean {
+    this.live();
+    return this.focused;
+  }
+  private takeFocus(): void {
+    if (!state.focusAllowed || this.focused) return;
+    for (const other of state.windows) if (other !== this && other.focused) other.loseFocus();
+    this.focused = true;
+    this.flashing = false;
+    this.emit('focus');
+    app.emit('browser-window-focus', electronEvent(), this);
+  }
+  loseFocus(): void {
+    this.focused = false;
+    this.emit('blur');
+    app.emit('browser-window-blur', electronEvent(), this);
+  }
+  private raise(): void {
+    state.zOrder = state.zOrder.filter((id) => id !== this.id);
+    state.zOrder.push(this.id);
+  }
+  setAlwaysOnTop(flag: boolean, _level?: Parameters<Electron.BrowserWindow['setAlwaysOnTop']>[1], _relativeLevel?: number): void {
+    this.live();
+    this.alwaysOnTop = Boolean(flag);
+    this.emit('always-on-top-changed', electronEvent(), this.alwaysOnTop);
+    changed();
+  }
+  isAlwaysOnTop(): boolean {
+    this.live();
+    return this.alwaysOnTop;
+  }
+  moveTop(): void {
+    this.live();
+    this.raise();
+    changed();
+  }
+  moveAbove(mediaSourceId: string): void {
+    this.live();
+    const other = state.windows.find((w) => !w.destroyed && w.mediaSourceId() === mediaSourceId);
+    if (!other) throw new Error('Invalid media source id');
+    state.zOrder = state.zOrder.filter((id) => id !== this.id);
+    state.zOrder.splice(state.zOrder.indexOf(other.id) + 1, 0, this.id);
+    changed();
+  }
+  flashFrame(flag: boolean): void {
+    this.live();
+    this.flashing = Boolean(flag) && !this.focused;
+    changed();
+  }
+  private mediaSourceId(): string {
+    return `window:${this.id}:0`;
+  }
+  getMediaSourceId(): string {
+    this.live();
+    return this.mediaSourceId();
+  }
+
+  // -- sizes
+
+  getBounds(): Electron.Rectangle {
+    this.live();
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Electron.Rectangle>, _animate?: boolean): void {
+    this.live();
+    this.bounds = { ...this.bounds, ...bounds };
+    this.contents.driver?.updateViewport();
+    this.emit('resize');
+    changed();
+  }
+  getSize(): number[] {
+    this.live();
+    return [this.bounds.width, this.bounds.height];
+  }
+  setSize(width: number, height: number, _animate?: boolean): void {
+    this.setBounds({ width, height });
+  }
+  getContentSize(): number[] {
+    this.live();
+    return this.contentSize();
+  }
+  contentSize(): number[] {
+    const inset = this.framed ? FRAME : { width: 0, height: 0 };
+    return [Math.max(0, this.bounds.width - inset.width), Math.max(0, this.bounds.height - inset.height)];
+  }
+  setContentSize(width: number, height: number, _animate?: boolean): void {
+    const inset = this.framed ? FRAME : { width: 0, height: 0 };
+    this.setBounds({ width: width + inset.width, height: height + inset.height });
+  }
+  getContentBounds(): Electron.Rectangle {
+    this.live();
+    const [width, height] = this.contentSize();
+    return { x: this.bounds.x + (this.framed ? 8 : 0), y: this.bounds.y + (this.framed ? 31 : 0), width: width!, height: height! };
+  }
+  center(): void {
+    this.live();
+  }
+  setMinimumSize(_width: number, _height: number): void {
+    this.live();
+  }
+
+  // -- title, menu, icon
+
+  setTitle(title: string): void {
+    this.live();
+    this.title = String(title);
+    changed();
+  }
+  getTitle(): string {
+    this.live();
+    return this.title;
+  }
+  setMenu(_menu: Menu | null): void {
+    this.live();
+  }
+  removeMenu(): void {
+    this.live();
+  }
+  setMenuBarVisibility(_visible: boolean): void {
+    this.live();
+  }
+  setAutoHideMenuBar(_hide: boolean): void {
+    this.live();
+  }
+  setIcon(_icon: NativeImage | string): void {
+    this.live();
+  }
+  setSkipTaskbar(_skip: boolean): void {
+    this.live();
+  }
+
+  // -- closing
+
+  /** Asks the window to close, as its close button does; the `close` event may cancel it. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = electronEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.focused) this.focused = false;
+    state.zOrder = state.zOrder.filter((id) => id !== this.id);
+    const driver = this.contents.driver;
+    this.contents.destroyed = true;
+    for (const w of this.loadWaiters.splice(0)) w.reject(new Error('ERR_ABORTED (-3): window destroyed'));
+    this.emit('closed');
+    this.contents.emit('destroyed');
+    if (driver) void driver.close();
+    changed();
+    if (state.quitPhase === 'running' && BrowserWindow.getAllWindows().length === 0) {
+      if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
+      else app.quit();
+    }
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isClosable(): boolean {
+    return this.options.closable ?? true;
+  }
+  isMinimizable(): boolean {
+    return this.options.minimizable ?? true;
+  }
+
+  /** What a test sees of this window. */
+  snapshot(): WindowState {
+    const [width, height] = this.contentSize();
+    return {
+      id: this.id,
+      title: this.title,
+      url: this.contents.url,
+      pageTitle: this.contents.title,
+      visible: this.visible && !this.minimized,
+      shown: this.visible,
+      minimized: this.minimized,
+      focused: this.focused,
+      destroyed: this.destroyed,
+      alwaysOnTop: this.alwaysOnTop,
+      flashing: this.flashing,
+      contentSize: { width: width!, height: height! },
+      bounds: { ...this.bounds },
+      zIndex: state.zOrder.indexOf(this.id),
+      mediaSourceId: this.mediaSourceId(),
+      webContentsId: this.contents.id,
+      loading: this.contents.loading,
+      loadCount: this.contents.loadCount,
+      crashed: this.contents.crashed,
+      devToolsOpened: this.contents.devToolsOpened,
+      minimizable: this.options.minimizable ?? true,
+      backgroundColor: this.options.backgroundColor ?? null,
+      icon: typeof this.options.icon === 'string' ? this.options.icon : null,
+      webPreferences: {
+        preload: this.options.webPreferences?.preload ?? null,
+        sandbox: this.options.webPreferences?.sandbox ?? null,
+        contextIsolation: this.options.webPreferences?.contextIsolation ?? null,
+        nodeIntegration: this.options.webPreferences?.nodeIntegration ?? null,
+        backgroundThrottling: this.contents.backgroundThrottling,
+      },
+    };
+  }
+}
+
+function checkWindow(win: BrowserWindow): Pick<Electron.BrowserWindow,
+  'id' | 'loadURL' | 'loadFile' | 'reload' | 'show' | 'showInactive' | 'hide' | 'isVisible' | 'minimize' | 'isMinimized' |
+  'restore' | 'focus' | 'blur' | 'isFocused' | 'setAlwaysOnTop' | 'isAlwaysOnTop' | 'moveTop' | 'moveAbove' |
+  'flashFrame' | 'getMediaSourceId' | 'getBounds' | 'setBounds' | 'getSize' | 'setSize' | 'getContentSize' |
+  'setContentSize' | 'getContentBounds' | 'center' | 'setMinimumSize' | 'setTitle' | 'getTitle' | 'removeMenu' |
+  'setMenuBarVisibility' | 'setAutoHideMenuBar' | 'setSkipTaskbar' | 'close' | 'destroy' | 'isDestroyed' |
+  'isClosable' | 'isMinimizable'> {
+  return win;
+}
+void checkWindow;
+
+export interface WindowState {
+  id: number;
+  title: string;
+  url: string;
+  pageTitle: string;
+  /** Shown and not minimised. */
+  visible: boolean;
+  shown: boolean;
+  minimized: boolean;
+  focused: boolean;
+  destroyed: boolean;
+  alwaysOnTop: boolean;
+  flashing: boolean;
+  contentSize: { width: number; height: number };
+  bounds: Electron.Rectangle;
+  /** Position in the stacking order, 0 at the bottom; -1 once destroyed. */
+  zIndex: number;
+  mediaSourceId: string;
+  webContentsId: number;
+  loading: boolean;
+  loadCount: number;
+  crashed: boolean;
+  devToolsOpened: boolean;
+  minimizable: boolean;
+  backgroundColor: string | null;
+  icon: string | null;
+  webPreferences: {
+    preload: string | null;
+    sandbox: boolean | null;
+    contextIsolation: boolean | null;
+    nodeIntegration: boolean | null;
+    backgroundThrottling: boolean;
+  };
+}
+
+export const webContents = {
+  getAllWebContents(): WebContents[] {
+    return state.windows.filter((w) => !w.isDestroyed()).map((w) => w.page);
+  },
+  getFocusedWebContents(): WebContents | null {
+    return BrowserWindow.getFocusedWindow()?.page ?? null;
+  },
+  fromId(id: number): WebContents | undefined {
+    return webContents.getAllWebContents().find((wc) => wc.id === id);
+  },
+};
+
+export function windowById(id: number): BrowserWindow {
+  const win = state.windows.find((w) => w.id === id);
+  if (!win) throw new Error(`no window ${id}`);
+  return win;
+}
