@@ -8,6 +8,15 @@ import { appendedChromiumFlags, getPath } from './app-paths.ts';
 import { changed, state } from './core.ts';
 import { answerMessageBox, type MessageBoxRecord } from './dialog.ts';
 import { dispatchInvoke, dispatchSend } from './ipc-main.ts';
+import {
+  CAPTURE_PAGE_SCRIPT,
+  endCapturesOf,
+  followReplacedPage,
+  nextFrame,
+  startCapture,
+  stopCapture,
+  stopCapturesBy,
+} from './window-capture.ts';
 import { BrowserWindow } from './windows.ts';
 
 const BINDING = '__tolvarendaIpc';
@@ -95,7 +104,8 @@ function withoutHash(url: string): string {
 /**
  * Runs in every document of the window's page before the page's own scripts: the channel
  * transport, the page visibility of the window, window.open through the open handler, title
- * and key reports, and then the window's preload (a classic script with a CommonJS shape).
+ * and key reports, the capture of a window by its media source id (window-capture.ts), and then
+ * the window's preload (a classic script with a CommonJS shape).
  */
 function initScript(preload: string | null): string {
   return `(() => {
@@ -156,6 +166,7 @@ function initScript(preload: string | null): string {
     shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }));
   window.addEventListener('keydown', input, true);
   window.addEventListener('keyup', input, true);
+${CAPTURE_PAGE_SCRIPT}
 
   ${preload === null ? '' : `const module = { exports: {} };
   const require = (id) => { throw new Error('Cannot find module ' + JSON.stringify(id) + ' (a preload is bundled into one file)'); };
@@ -229,6 +240,10 @@ export class PageDriver {
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(cdp, event as unknown as PausedRequest));
+    // A new document in this page: what the old one captured stops (same-document moves don't count).
+    cdp.on('Page.frameNavigated', (event) => {
+      if (this.page === page && !(event as { frame: { parentId?: string } }).frame.parentId) stopCapturesBy(this);
+    });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await this.updateViewport();
     await this.updateVisibility();
@@ -312,6 +327,13 @@ export class PageDriver {
         wc.inputEvent(input);
         return undefined;
       }
+      case 'capture':
+        return startCapture(this, rest[0], rest[1]);
+      case 'captureFrame':
+        return nextFrame(this, rest[0]);
+      case 'captureStop':
+        stopCapture(this, rest[0]);
+        return undefined;
       default:
         return undefined;
     }
@@ -342,7 +364,9 @@ export class PageDriver {
     void this.cdp?.detach().catch(() => {});
     this.cdp = null;
     void old?.close().catch(() => {});
+    stopCapturesBy(this);
     await this.setup(await newPage());
+    if (this.page) followReplacedPage(this, this.page);
   }
 
   /** `webContents.send`: pushed in order, in batches, to the page's listeners. */
@@ -412,6 +436,8 @@ export class PageDriver {
   }
 
   async close(): Promise<void> {
+    endCapturesOf(this);
+    stopCapturesBy(this);
     const page = this.page;
     this.page = null;
     await this.cdp?.detach().catch(() => {});

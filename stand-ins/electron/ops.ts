@@ -13,6 +13,7 @@ import { setDisplays, setOnBattery, type DisplaySpec } from './screen-power.ts';
 import { defaultSession } from './session.ts';
 import { startTrace, traceSoFar, type TraceEntry } from './trace.ts';
 import { menuState, type MenuItemState } from './tray-menu.ts';
+import { activeCaptures } from './window-capture.ts';
 import { BrowserWindow, windowById, type SentMessage, type WindowState } from './windows.ts';
 
 export type { DisplaySpec, ErrorBoxRecord, MenuItemState, MessageBoxRecord, OpenDialogRecord, SentMessage, TraceEntry, WindowState };
@@ -403,6 +404,10 @@ export const ops = {
     await wc.driver.evaluateExpression(`void window.open(${JSON.stringify(url)})`);
     const decision = await waitFor(() => wc.openDecisions.slice(before).find((d) => d.url === url), timeoutMs, `the open handler for ${url}`);
     return decision.action;
+  },
+  /** Browser mode: how many captures of a window by its media source id are relaying frames. */
+  windowCaptures(): number {
+    return activeCaptures();
   },
   /** Browser mode: runs a function (given as source) in the window's page and answers its result. */
   async evaluate(id: number, fn: string | ((arg: any) => unknown), arg?: unknown): Promise<unknown> {

@@ -1,6 +1,7 @@
 // The desktop-shell stand-in in browser mode, driven through a tiny host in a child process:
 // what the host relies on from real windows (preload order, channels with the sender's
-// identity and their order, reload and crash, navigation and window.open guards, sizes, webcam).
+// identity and their order, reload and crash, navigation and window.open guards, sizes, webcam,
+// the capture of a window by its media source id).
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -18,11 +19,13 @@ type Mini = {
   resize(width: number, height: number): Promise<number[]>;
   reload(): Promise<boolean>;
   fail(): Promise<unknown>;
+  openTarget(): Promise<{ id: number; mediaSourceId: string }>;
 };
 declare global {
   interface Window {
     mini: Mini;
     bridgeAtFirstScript?: boolean;
+    captured?: { video: HTMLVideoElement; track: MediaStreamTrack; ended: boolean };
   }
 }
 
@@ -62,6 +65,14 @@ describe('electron stand-in, browser mode', () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     throw new Error(`the page never satisfied ${check}`);
+  };
+
+  const untilCaptures = async (count: number) => {
+    for (let i = 0; i < 100; i++) {
+      if ((await host.control.windowCaptures()) === count) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`the window captures never came to ${count}`);
   };
 
   test('the preload runs before the page scripts, and invoke answers with the real sender', async () => {
@@ -168,5 +179,129 @@ describe('electron stand-in, browser mode', () => {
     assert.equal(camera.state, 'live');
     assert.ok(camera.width > 0);
     assert.ok(camera.devices >= 1);
+  });
+
+  test('a window capture relays at most the frame rate asked for, and only while someone captures', async () => {
+    const target = await host.evaluate(windowId, () => window.mini.openTarget());
+    // The target page changes about 60 times a second. (Functions that run in a page have no
+    // named helpers: the test runner's transform would wrap them in a call the page lacks.)
+    await host.evaluate(target.id, () => {
+      let n = 0;
+      setInterval(() => void (document.getElementById('left')!.style.background = `rgb(${n++ % 256}, 0, 0)`), 16);
+    });
+    const frames = await host.evaluate(windowId, async (id) => {
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: id, maxWidth: 160, maxHeight: 160, maxFrameRate: 5 } },
+      } as unknown as MediaStreamConstraints);
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = stream;
+      await video.play();
+      let count = 0;
+      const end = performance.now() + 2000;
+      while (performance.now() < end) {
+        const shown = await Promise.race([
+          new Promise((resolve) => video.requestVideoFrameCallback(() => resolve(true))),
+          new Promise((resolve) => setTimeout(() => resolve(false), Math.max(0, end - performance.now()))),
+        ]);
+        if (shown) count++;
+      }
+      window.captured = { video, track: stream.getVideoTracks()[0]!, ended: false };
+      return count;
+    }, target.mediaSourceId);
+    // 5 a second for 2 s, and a frame of slack either side; the page itself draws about 60.
+    assert.ok(frames >= 2 && frames <= 12, `frames in 2 s: ${frames}`);
+    assert.equal(await host.control.windowCaptures(), 1);
+
+    // Stopping the track stops the relay.
+    await host.evaluate(windowId, () => window.captured!.track.stop());
+    await untilCaptures(0);
+
+    // So does the capturing page going away (here, a reload) while it captures.
+    await host.evaluate(windowId, async (id) => {
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: id } },
+      } as unknown as MediaStreamConstraints);
+      return stream.getVideoTracks()[0]!.readyState;
+    }, target.mediaSourceId);
+    assert.equal(await host.control.windowCaptures(), 1);
+    const [before] = await host.control.windows({ id: windowId });
+    await host.evaluate(windowId, () => window.mini.reload());
+    await untilLoaded(before!.loadCount);
+    await untilCaptures(0);
+    assert.equal(await host.control.closeWindow(target.id), true);
+  });
+
+  test('a page captures another window by its media source id, live, until that window is destroyed', async () => {
+    // The target window shows red on its left half and blue on its right.
+    const target = await host.evaluate(windowId, () => window.mini.openTarget());
+    const started = await host.evaluate(windowId, async (id) => {
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: id, maxWidth: 160, maxHeight: 160, maxFrameRate: 15 } },
+      } as unknown as MediaStreamConstraints);
+      const track = stream.getVideoTracks()[0]!;
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = stream;
+      await video.play();
+      window.captured = { video, track, ended: false };
+      track.addEventListener('ended', () => (window.captured!.ended = true));
+      return { tracks: stream.getTracks().length, state: track.readyState };
+    }, target.mediaSourceId);
+    assert.deepEqual(started, { tracks: 1, state: 'live' });
+
+    /** The capture's picture: its size and the colour at the middle of each half. */
+    const picture = () =>
+      host.evaluate(windowId, () => {
+        const { video } = window.captured!;
+        const canvas = document.createElement('canvas');
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(video, 0, 0);
+        const [left, right] = [0.25, 0.75].map((x) =>
+          Array.from(context.getImageData(Math.floor(canvas.width * x), canvas.height >> 1, 1, 1).data.slice(0, 3)),
+        );
+        return { width: canvas.width, height: canvas.height, left: left!, right: right! };
+      });
+    const near = (rgb: number[], expected: number[]) => rgb.every((v, i) => Math.abs(v - expected[i]!) <= 40);
+    const untilPicture = async (check: (p: Awaited<ReturnType<typeof picture>>) => boolean) => {
+      let last = await picture();
+      for (let i = 0; i < 100 && !check(last); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        last = await picture();
+      }
+      return last;
+    };
+
+    // The 320x200 window's pixels, scaled to fit the largest size asked for.
+    const first = await untilPicture((p) => near(p.left, [255, 0, 0]) && near(p.right, [0, 0, 255]));
+    assert.deepEqual({ width: first.width, height: first.height }, { width: 160, height: 100 });
+    assert.ok(near(first.left, [255, 0, 0]) && near(first.right, [0, 0, 255]), JSON.stringify(first));
+
+    // Live: a change in the target page reaches the capture.
+    await host.evaluate(target.id, () => void (document.getElementById('left')!.style.background = 'rgb(0, 255, 0)'));
+    const changed = await untilPicture((p) => near(p.left, [0, 255, 0]));
+    assert.ok(near(changed.left, [0, 255, 0]) && near(changed.right, [0, 0, 255]), JSON.stringify(changed));
+
+    // The window goes: the track ends by itself, as a capture of a closed window does.
+    assert.equal(await host.control.closeWindow(target.id), true);
+    await untilPage(() => window.captured!.ended && window.captured!.track.readyState === 'ended');
+
+    // An id of no window (the closed one, one never given) is refused.
+    for (const id of [target.mediaSourceId, 'window:9999:0']) {
+      const refused = await host.evaluate(windowId, (sourceId) =>
+        navigator.mediaDevices
+          .getUserMedia({ audio: false, video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: sourceId } } } as unknown as MediaStreamConstraints)
+          .then(
+            () => 'a stream',
+            (err: unknown) => (err instanceof DOMException ? `${err.name}: ${err.message}` : `not a DOMException: ${String(err)}`),
+          ),
+      id);
+      assert.equal(refused, 'NotReadableError: Could not start video source', id);
+    }
   });
 });
