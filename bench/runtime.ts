@@ -132,7 +132,7 @@ function largeFields(): Partial<LiveState> {
   const lenses = Array.from({ length: 100 }, (_, i) => ({ id: `studio-lenses-${i + 1}`, name: `Karakter Nomor ${i + 1}`, iconUrl: icon }));
   const items = Array.from({ length: 50 }, (_, i) => ({
     id: `sub_${String(i).padStart(6, '0')}`,
-    status: ['received', 'processing', 'ready', 'rejected'][i % 4],
+    status: (['received', 'processing', 'ready', 'rejected'] as const)[i % 4]!,
     createdAt: new Date(Date.UTC(2025, 0, 1 + i)).toISOString(),
     note: `Karakter untuk siaran malam ke-${i + 1}, dengan jubah dan topi.`,
     adminNote: i % 4 === 3 ? 'Model terlalu besar; kurangi jumlah poligon.' : null,
@@ -141,7 +141,7 @@ function largeFields(): Partial<LiveState> {
       { name: `depan-${i + 1}.png`, kind: 'image', size: 1_048_576 + i },
     ],
   }));
-  return { lenses, submissions: { items, status: 'ok' } };
+  return { lenses, submissions: { items, status: 'ok' as const } };
 }
 
 /** Median cost of one `set` with its push to a control window, in microseconds. */

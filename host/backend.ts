@@ -6,7 +6,7 @@ import { isRecord, messageOf } from './guards.ts';
 
 export type ServiceResult<T = unknown> =
   | { ok: true; data: T | null }
-  | { ok: false; reason: string; status?: number; data?: unknown };
+  | { ok: false; reason: string; status?: number; data?: unknown; retryAfterMs?: number };
 
 /** The studio service's production origin; packaged builds always use it. */
 export const PRODUCTION_API_URL = 'https://api.tolvarenda.com';
@@ -73,10 +73,24 @@ function parseJson(body: Buffer): unknown {
   }
 }
 
-function mapAnswer(status: number, body: Buffer): ServiceResult {
+/** A `Retry-After` value (seconds, or an HTTP date) as milliseconds from now; null when there is none. */
+export function retryAfterMs(value: string | string[] | undefined, now = Date.now()): number | null {
+  const text = (Array.isArray(value) ? value[0] : value)?.trim();
+  if (!text) return null;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+function mapAnswer(answer: Answer): ServiceResult {
+  const { status, body } = answer;
   const data = parseJson(body);
   if (status >= 200 && status <= 299) return { ok: true, data };
-  if (status === 429) return { ok: false, reason: 'RATE_LIMITED' };
+  if (status === 429) {
+    // How long the service asks to be left alone, when it says so.
+    const wait = retryAfterMs(answer.headers['retry-after']);
+    return wait === null ? { ok: false, reason: 'RATE_LIMITED' } : { ok: false, reason: 'RATE_LIMITED', retryAfterMs: wait };
+  }
   const code = isRecord(data) ? data.error : undefined;
   if (typeof code === 'string' && SERVICE_CODE.test(code)) return { ok: false, reason: code, status, data };
   return { ok: false, reason: 'SERVER', status, data: null };
@@ -93,6 +107,7 @@ function requireAnswer(result: ServiceResult, status: number, holds: (data: Fiel
 
 interface Answer {
   status: number;
+  headers: http.IncomingHttpHeaders;
   body: Buffer;
 }
 
@@ -158,7 +173,7 @@ function send(target: URL, options: SendOptions): Promise<Answer> {
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => finish(undefined, { status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('end', () => finish(undefined, { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
         res.on('error', (err) => finish(err));
         res.on('close', () => {
           if (!res.complete) finish(new Error('connection lost while reading the answer'));
@@ -201,7 +216,7 @@ export function createBackend(rawUrl?: string, env: NodeJS.ProcessEnv = process.
         body = Buffer.from(JSON.stringify(payload), 'utf8');
       }
       const answer = await send(new URL(path, url), { method, headers, body, timeoutMs: limit });
-      const result = mapAnswer(answer.status, answer.body);
+      const result = mapAnswer(answer);
       return holds ? requireAnswer(result, answer.status, holds) : result;
     } catch (err) {
       console.warn(`[backend] ${method} ${path} tidak terjangkau:`, messageOf(err));
@@ -240,7 +255,7 @@ export function createBackend(rawUrl?: string, env: NodeJS.ProcessEnv = process.
         const path = `${submissionPath(id)}/files/${index}/at/${offset}`;
         // No time limit of its own: the caller's signal carries the chunk's limit.
         const answer = await send(new URL(path, url), { method: 'PUT', headers, body, signal });
-        return requireAnswer(mapAnswer(answer.status, answer.body), answer.status, (data) => {
+        return requireAnswer(mapAnswer(answer), answer.status, (data) => {
           return Number.isSafeInteger(data.receivedBytes) && (data.receivedBytes as number) >= 0;
         });
       } catch (err) {

@@ -6,6 +6,8 @@ import { DEFAULT_LANGUAGE, normalizeLanguage } from '../src/i18n/index.ts';
 import {
   SUBMISSION_STATUSES,
   type Account,
+  type FileKind,
+  type LanguageCode,
   type LiveState,
   type Quality,
   type StateSnapshot,
@@ -30,18 +32,20 @@ export interface KnownLenses {
   ids: string[];
 }
 
+/** A file of an upload that the service has registered: where it lies and how it was fingerprinted. */
 export interface PendingFile {
   path: string;
   name: string;
-  kind: 'zip' | 'model' | 'image';
+  kind: FileKind;
   size: number;
   mtimeMs: number;
   sha256: string;
 }
 
+/** An upload that the service has registered and this computer has not seen finish. */
 export interface PendingUpload {
   submissionId: string;
-  consentLanguage: 'en' | 'id';
+  consentLanguage: LanguageCode;
   files: PendingFile[];
 }
 

@@ -16,7 +16,7 @@ import {
   MAX_SUBMISSION_BYTES,
   MB,
   type FileKind,
-} from './file-rules.ts';
+} from '../host/upload-rules.ts';
 
 export const DEFAULT_PORT = 3000;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -97,17 +97,32 @@ export interface Fault {
   delayMs?: number;
   /** Destroy the connection without an answer. */
   drop?: boolean;
+  /** Destroy the connection once this many bytes of the request body have arrived; nothing is kept. */
+  dropAfterBytes?: number;
+  /** Carry the request out (a chunk is stored, a submission made), then destroy the connection instead of answering. */
+  loseAnswer?: boolean;
+  /** Neither read the request nor answer it, until the client goes away. */
+  blackHole?: boolean;
+  /** A chunk is stored with its last byte changed (and answered as usual): the completion then finds a checksum mismatch. */
+  corruptChunk?: boolean;
   /** Answer 429 (with `body` when given). */
   rateLimit?: boolean;
+  /** With `rateLimit`: the `Retry-After` header's value (seconds, or an HTTP date). */
+  retryAfter?: number | string;
   /** Answer this status with `body` (JSON; a string is sent as it is) instead of the real answer. */
   status?: number;
   body?: unknown;
+  /** The fault serves this many matching requests (default 1). */
+  times?: number;
+  /** The fault serves every matching request for this long from when it is queued (instead of `times`). */
+  forMs?: number;
 }
 
 export interface Faults {
   /**
    * Queues a fault for the next request that matches `route`: a template of ROUTES, a
-   * concrete "METHOD /path" as sent, or "*" for any request. Each fault is used once.
+   * concrete "METHOD /path" as sent, or "*" for any request. A fault serves one request,
+   * or as many as its `times`, or every one during its `forMs`.
    */
   next(route: string, fault: Fault): void;
   pending(): number;
@@ -120,9 +135,18 @@ export interface RequestRecord {
   path: string;
   route: string | null;
   headers: http.IncomingHttpHeaders;
-  /** Body bytes received. */
+  /** Body bytes received so far. */
   bytes: number;
+  /** The answer's status; 0 when the connection was dropped; null while the request is under way. */
   status: number | null;
+  /** The request was carried out, but its answer was not sent (the `loseAnswer` fault). */
+  answerLost?: boolean;
+}
+
+/** A chunk the service accepted and stored. */
+export interface AcceptedChunk {
+  offset: number;
+  length: number;
 }
 
 export interface SubmissionFileView {
@@ -133,6 +157,8 @@ export interface SubmissionFileView {
   receivedBytes: number;
   /** SHA-256 of the bytes received so far. */
   receivedSha256: string;
+  /** The chunks stored, in the order they came; a file emptied after a checksum mismatch starts a new list. */
+  chunks: AcceptedChunk[];
 }
 
 export interface SubmissionView {
@@ -216,6 +242,15 @@ interface SubmissionRecord extends Omit<SubmissionView, 'consentText' | 'files'>
   files: FileRecord[];
 }
 
+interface QueuedFault {
+  route: string;
+  fault: Fault;
+  /** Requests it still serves (when it has no time span). */
+  left: number;
+  /** The end of its time span, or null. */
+  until: number | null;
+}
+
 class Refusal {
   constructor(
     readonly status: number,
@@ -240,7 +275,7 @@ function newSubmissionId(): string {
 }
 
 function fileRecord(name: string, size: number, sha256: string): FileRecord {
-  return { name, kind: kindOf(name), size, sha256, receivedBytes: 0, hash: createHash('sha256') };
+  return { name, kind: kindOf(name), size, sha256, receivedBytes: 0, chunks: [], hash: createHash('sha256') };
 }
 
 function viewOf(sub: SubmissionRecord): SubmissionView {
@@ -260,6 +295,7 @@ function viewOf(sub: SubmissionRecord): SubmissionView {
       sha256: f.sha256,
       receivedBytes: f.receivedBytes,
       receivedSha256: f.hash.copy().digest('hex'),
+      chunks: f.chunks.map((c) => ({ ...c })),
     })),
   };
 }
@@ -288,14 +324,14 @@ function readBody(req: http.IncomingMessage, keep: number): Promise<{ bytes: num
   });
 }
 
-function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   if (res.destroyed || res.headersSent) return;
   if (body === undefined) {
-    res.writeHead(status).end();
+    res.writeHead(status, headers).end();
   } else if (typeof body === 'string') {
-    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }).end(body);
+    res.writeHead(status, { ...headers, 'content-type': 'text/plain; charset=utf-8' }).end(body);
   } else {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+    res.writeHead(status, { ...headers, 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
   }
 }
 
@@ -339,7 +375,7 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
   const sessions = new Map<string, string>(); // token → account key
   const submissions = new Map<string, SubmissionRecord>();
   const requests: RequestRecord[] = [];
-  const queuedFaults: { route: string; fault: Fault }[] = [];
+  const queuedFaults: QueuedFault[] = [];
   const waits = new Set<() => void>();
 
   function addAccount(seed: SeedAccount): void {
@@ -378,11 +414,39 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
     });
   }
 
+  function dropExpiredFaults(): void {
+    const now = Date.now();
+    for (let i = queuedFaults.length - 1; i >= 0; i -= 1) {
+      const until = queuedFaults[i]!.until;
+      if (until !== null && now >= until) queuedFaults.splice(i, 1);
+    }
+  }
+
   function takeFault(routeKey: string | null, method: string, rawPath: string): Fault | null {
+    dropExpiredFaults();
     const index = queuedFaults.findIndex(
       ({ route }) => route === '*' || route === routeKey || route === `${method} ${rawPath}`,
     );
-    return index < 0 ? null : queuedFaults.splice(index, 1)[0]!.fault;
+    if (index < 0) return null;
+    const queued = queuedFaults[index]!;
+    if (queued.until === null) {
+      queued.left -= 1;
+      if (queued.left <= 0) queuedFaults.splice(index, 1);
+    }
+    return queued.fault;
+  }
+
+  /** Resolves when the client goes away or the service closes. */
+  function untilGone(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        waits.delete(done);
+        resolve();
+      };
+      waits.add(done);
+      req.once('close', done);
+      res.once('close', done);
+    });
   }
 
   function bearer(req: http.IncomingMessage): string | null {
@@ -546,7 +610,7 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
     return { status: 200, body: { id: sub.id, deleted: true } };
   }
 
-  async function putChunk(req: http.IncomingMessage, [rawId, rawIndex, rawOffset]: string[], record: RequestRecord) {
+  async function putChunk(req: http.IncomingMessage, [rawId, rawIndex, rawOffset]: string[], fault: Fault | null) {
     const account = session(req);
     const sub = ownSubmission(account, rawId!);
     if (!DECIMAL.test(rawIndex!) || !DECIMAL.test(rawOffset!)) throw new Refusal(400, 'BAD_REQUEST');
@@ -562,7 +626,6 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
 
     const read = await readBody(req, length + 1);
     if (!read) return null; // the client went away; nothing is kept
-    record.bytes = read.bytes;
     if (read.bytes !== length) throw new Refusal(400, 'BAD_CHUNK');
     // The submission may have changed while the bytes were on their way.
     if (submissions.get(sub.id) !== sub || sub.files[index] !== file) throw new Refusal(404, 'NOT_FOUND');
@@ -571,15 +634,17 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
     if (offset === 0 && !contentMatches(extensionOf(file.name), read.body.subarray(0, HEAD_BYTES))) {
       throw new Refusal(422, 'FILE_CONTENT_MISMATCH', { fileIndex: index });
     }
+    if (fault?.corruptChunk) read.body[length - 1] = read.body[length - 1]! ^ 0xff;
     file.hash.update(read.body);
     file.receivedBytes += length;
+    file.chunks.push({ offset, length });
     return { status: 200, body: { receivedBytes: file.receivedBytes } };
   }
 
   type Handler = (
     req: http.IncomingMessage,
     params: string[],
-    record: RequestRecord,
+    fault: Fault | null,
   ) => { status: number; body: unknown } | null | Promise<{ status: number; body: unknown } | null>;
 
   const HANDLERS: Record<string, Handler> = {
@@ -608,32 +673,49 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
       status: null,
     };
     requests.push(record);
-    const answer = (status: number, body: unknown) => {
+    const dropConnection = () => {
+      if (record.status === null) record.status = 0;
+      req.socket.destroy();
+    };
+    const fault = takeFault(matched?.route.key ?? null, method, rawPath);
+    const answer = (status: number, body: unknown, headers?: Record<string, string>) => {
+      if (record.status === 0) return; // the connection is gone already
       record.status = status;
-      sendJson(res, status, body);
-      if (options.log) console.info(`[service] ${method} ${pathname} ${status}`);
+      if (options.log) console.info(`[service] ${method} ${pathname} ${status}${fault?.loseAnswer ? ' (answer lost)' : ''}`);
+      if (fault?.loseAnswer) {
+        record.answerLost = true;
+        req.socket.destroy();
+        return;
+      }
+      sendJson(res, status, body, headers);
     };
     // Whatever is refused early, the body is read first, so the client never writes into
     // a closed connection.
     const drain = async () => {
-      if (!req.readableEnded) {
-        const read = await readBody(req, 0);
-        if (read) record.bytes = Math.max(record.bytes, read.bytes);
-      }
+      if (!req.readableEnded) await readBody(req, 0);
     };
 
-    const fault = takeFault(matched?.route.key ?? null, method, rawPath);
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (res.destroyed) return;
-    if (fault?.drop) {
-      record.status = 0;
-      req.socket.destroy();
+    if (fault?.blackHole) {
+      await untilGone(req, res);
+      dropConnection();
       return;
     }
+    if (fault?.drop || fault?.dropAfterBytes === 0) {
+      dropConnection();
+      return;
+    }
+    // Counted as the bytes arrive (the handlers' own listeners attach in this same turn).
+    req.on('data', (chunk: Buffer) => {
+      record.bytes += chunk.length;
+      if (fault?.dropAfterBytes !== undefined && record.bytes >= fault.dropAfterBytes) dropConnection();
+    });
     if (fault?.rateLimit || fault?.status !== undefined) {
       await drain();
       const status = fault.rateLimit ? 429 : fault.status!;
-      answer(status, fault.body !== undefined ? fault.body : fault.rateLimit ? { error: 'RATE_LIMITED' } : undefined);
+      const headers: Record<string, string> = fault.rateLimit && fault.retryAfter !== undefined ? { 'retry-after': String(fault.retryAfter) } : {};
+      answer(status, fault.body !== undefined ? fault.body : fault.rateLimit ? { error: 'RATE_LIMITED' } : undefined, headers);
       return;
     }
 
@@ -643,7 +725,7 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
       return;
     }
     try {
-      const result = await HANDLERS[matched.route.key]!(req, matched.params, record);
+      const result = await HANDLERS[matched.route.key]!(req, matched.params, fault);
       if (result === null) return;
       await drain();
       answer(result.status, result.body);
@@ -700,6 +782,7 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
         files: seed.files.map((f) => {
           const file = fileRecord(f.name, f.size, f.sha256 ?? '0'.repeat(64));
           file.receivedBytes = f.receivedBytes ?? 0;
+          if (file.receivedBytes > 0) file.chunks.push({ offset: 0, length: file.receivedBytes });
           return file;
         }),
       };
@@ -725,9 +808,13 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
     port,
     faults: {
       next(route, fault) {
-        queuedFaults.push({ route, fault });
+        const until = fault.forMs !== undefined ? Date.now() + fault.forMs : null;
+        queuedFaults.push({ route, fault, left: fault.times ?? 1, until });
       },
-      pending: () => queuedFaults.length,
+      pending: () => {
+        dropExpiredFaults();
+        return queuedFaults.length;
+      },
       clear() {
         queuedFaults.length = 0;
       },

@@ -1,0 +1,1211 @@
+// The upload engine: sends one character submission at a time to the studio's service.
+// It fingerprints the files, registers the submission, moves the bytes in paced chunks that
+// always go on from the service's own count, recovers from failures with growing waits, and
+// completes the submission; it publishes the job's progress as the Upload state. It uses no
+// window or channel: only files, SHA-256, timers and the service client handed to it.
+import { createHash } from 'node:crypto';
+import { open, stat } from 'node:fs/promises';
+import type { Backend, ServiceResult } from './backend.ts';
+import { isRecord, messageOf } from './guards.ts';
+import type { PendingFile, PendingUpload } from './store.ts';
+import { inspectFile, MB } from './upload-rules.ts';
+import {
+  SUBMISSION_STATUSES,
+  type ActiveUpload,
+  type FileKind,
+  type Reply,
+  type SubmissionStatus,
+  type UnfinishedUploadOffer,
+  type UploadErrorCode,
+  type UploadFile,
+  type UploadPhase,
+  type UploadState,
+} from '../src/control-window/protocol.ts';
+
+export { MB } from './upload-rules.ts';
+
+/** 1 Mbit/s: what a stream's connection can spare. */
+export const SAFE_RATE_BYTES_PER_SECOND = 125_000;
+export const SAFE_HASH_BYTES_PER_SECOND = 8 * MB;
+/** Back-off waits by attempt; the last one repeats. */
+export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([5_000, 10_000, 20_000, 40_000, 60_000]);
+/** A chunk's bytes go to the request in pieces of this size; also the step of pacing. */
+export const PIECE_BYTES = 16_384;
+/** The service's front end ends requests after 60 s: a chunk this slow makes the next ones smaller. */
+export const SLOW_CHUNK_MS = 40_000;
+export const CHUNK_TIMEOUT_MS = 55_000;
+export const SHRINK_STEPS = 2;
+/** The largest chunk size taken from the service: one chunk is held in memory. */
+export const MAX_CHUNK_BYTES = 16 * MB;
+/** Progress reaches the listeners at most this often; phase, error and mode changes at once. */
+export const PUBLISH_INTERVAL_MS = 50;
+/** A `Retry-After` longer than this is not waited out in one go. */
+export const MAX_RETRY_AFTER_MS = 600_000;
+const SPEED_WINDOW_MS = 10_000;
+const SPEED_MIN_SPAN_MS = 1_000;
+/** Speed samples closer than this to the previous one are not kept (the window needs no more). */
+const SPEED_SAMPLE_STEP_MS = 50;
+const SPEED_SAMPLES = 256;
+/** A pause between pieces longer than this starts the pace afresh. */
+const PACE_GAP_MS = 2_000;
+
+/** Service reasons that end an upload at once, wherever they come. */
+export const FATAL: ReadonlySet<string> = new Set<UploadErrorCode>([
+  'FILE_CONTENT_MISMATCH',
+  'FILE_TYPE_NOT_ALLOWED',
+  'FILE_TOO_LARGE',
+  'SUBMISSION_TOO_LARGE',
+  'TOO_MANY_FILES',
+  'TOO_MANY_ACTIVE',
+  'STORAGE_FULL',
+  'CONSENT_REQUIRED',
+  'SESSION_INVALID',
+  'NOT_FOUND',
+  'BAD_REQUEST',
+]);
+
+/** Answers that may come after the service carried the request out (the answer was lost). */
+const MAYBE_CARRIED_OUT: ReadonlySet<string> = new Set(['NETWORK', 'SERVER']);
+/** Chunk failures that a smaller chunk may cure, when the chunk was slow. */
+const SHRINKABLE: ReadonlySet<string> = new Set(['ABORTED', 'NETWORK', 'SERVER', 'BAD_CHUNK']);
+const DONE_STATUSES: ReadonlySet<SubmissionStatus> = new Set(['received', 'processing', 'ready', 'rejected']);
+
+/** Unwinds a run silently: the job was paused away, cancelled or stopped, or has failed already. */
+export class Stop extends Error {
+  constructor() {
+    super('stopped');
+    this.name = 'Stop';
+  }
+}
+
+export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
+
+/** Waits `ms`, or less when `signal` fires; never fails. */
+export const defaultSleep: Sleep = (ms, signal) =>
+  new Promise((resolve) => {
+    if (signal?.aborted) {
+      resolve();
+      return;
+    }
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, Math.max(0, ms));
+    signal?.addEventListener('abort', done, { once: true });
+  });
+
+/** A clock that never goes back (the wall clock may). */
+export const monotonicNow = (): number => performance.now();
+
+/** Gives the host's other pending work (hotkeys, windows) a turn. */
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+// ---------------------------------------------------------------------------------------
+// File access
+
+export interface OpenFile {
+  /** Reads into `buffer` at `offset`; answers the bytes read (0 at the end of the file). */
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface FileAccess {
+  open(path: string): Promise<OpenFile>;
+  /** Follows links. */
+  stat(path: string): Promise<{ size: number; mtimeMs: number }>;
+}
+
+export const nodeFiles: FileAccess = {
+  async open(path) {
+    const handle = await open(path, 'r');
+    return {
+      read: async (buffer, offset, length, position) => (await handle.read(buffer, offset, length, position)).bytesRead,
+      close: () => handle.close(),
+    };
+  },
+  stat: (path) => stat(path),
+};
+
+/** Modification times are compared to the whole millisecond, halves upward. */
+function wholeMs(ms: number): number {
+  return Math.floor(ms + 0.5);
+}
+
+// ---------------------------------------------------------------------------------------
+// Fingerprints
+
+export interface HashOptions {
+  isSafe?: () => boolean;
+  sleep?: Sleep;
+  now?: () => number;
+  signal?: AbortSignal;
+  /** The bytes of this file hashed so far. */
+  onBytes?: (bytes: number) => void;
+  files?: FileAccess;
+}
+
+/**
+ * SHA-256 of a file as 64 lower-case hex digits, read in pieces of 1 MiB; the next piece is
+ * read while the current one is hashed. In safe mode it keeps to 8 MiB/s on average since it
+ * began; otherwise it gives the event loop a turn after every piece. A fired signal ends it
+ * with `Stop`.
+ */
+export async function hashFile(path: string, options: HashOptions = {}): Promise<string> {
+  const isSafe = options.isSafe ?? (() => false);
+  const sleep = options.sleep ?? defaultSleep;
+  const now = options.now ?? monotonicNow;
+  const files = options.files ?? nodeFiles;
+  const { signal, onBytes } = options;
+  const started = now();
+  const handle = await files.open(path);
+  const buffers = [Buffer.allocUnsafe(MB), Buffer.allocUnsafe(MB)] as const;
+  const hash = createHash('sha256');
+  let position = 0;
+  let which = 0;
+  const readInto = (index: number, at: number): Promise<number> => {
+    const pending = handle.read(buffers[index as 0 | 1], 0, MB, at);
+    // Awaited later; a failure meanwhile must not count as unhandled.
+    pending.catch(() => {});
+    return pending;
+  };
+  let reading: Promise<number> | null = readInto(0, 0);
+  try {
+    for (;;) {
+      const bytes: number = await reading;
+      reading = null;
+      if (bytes === 0) break;
+      if (signal?.aborted) throw new Stop();
+      const piece = buffers[which as 0 | 1];
+      position += bytes;
+      which ^= 1;
+      reading = readInto(which, position);
+      hash.update(piece.subarray(0, bytes));
+      onBytes?.(position);
+      if (isSafe()) {
+        const wait = started + (position / SAFE_HASH_BYTES_PER_SECOND) * 1000 - now();
+        if (wait > 0) await sleep(Math.ceil(wait), signal);
+      } else {
+        await yieldToLoop();
+      }
+    }
+    return hash.digest('hex');
+  } finally {
+    if (reading) await reading.catch(() => 0);
+    await handle.close().catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The uploader
+
+/** What the engine needs of the Service client. */
+export type UploadBackend = Pick<
+  Backend,
+  'createSubmission' | 'listSubmissions' | 'getSubmission' | 'putChunk' | 'completeSubmission' | 'cancelSubmission'
+>;
+
+export interface UploaderDeps {
+  backend: UploadBackend;
+  /** Asked anew for every request. */
+  getToken(): string | null;
+  /** The display name of the streaming program found open, or null. */
+  streamingApp?(): string | null;
+  loadPending?(): PendingUpload | null;
+  savePending?(record: PendingUpload | null): void;
+  /** Once after an upload is done. */
+  onFinished?(): void;
+  sleep?: Sleep;
+  /** Milliseconds of a monotonic clock. */
+  now?(): number;
+  safeRate?: number;
+  retryDelays?: readonly number[];
+  slowChunkMs?: number;
+  chunkTimeoutMs?: number;
+  setTimer?(callback: () => void, ms: number): unknown;
+  clearTimer?(timer: unknown): void;
+  files?: FileAccess;
+}
+
+/** A file as `start` takes it: an accepted file check. */
+export interface UploadFileSpec {
+  path: string;
+  name: string;
+  kind: FileKind;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface StartRequest {
+  files: UploadFileSpec[];
+  note?: string;
+  consentLanguage?: 'en' | 'id';
+}
+
+export interface Uploader {
+  getState(): UploadState;
+  onChange(listener: (state: UploadState) => void): () => void;
+  isBusy(): boolean;
+  start(request: StartRequest): Reply<'BUSY'>;
+  pause(): void;
+  resume(): void;
+  setFast(fast: unknown): void;
+  refreshMode(): void;
+  cancel(): Promise<Reply>;
+  stop(): void;
+  dismiss(): void;
+  checkPending(): Promise<void>;
+  resumePending(): Promise<Reply>;
+}
+
+interface JobFile extends UploadFileSpec {
+  sha256?: string;
+}
+
+interface Pace {
+  rate: number | null;
+  start: number;
+  sent: number;
+  last: number;
+}
+
+interface Job {
+  id: string | null;
+  files: JobFile[];
+  totalBytes: number;
+  note: string;
+  consentLanguage: 'en' | 'id';
+  fast: boolean;
+  paused: boolean;
+  stopped: boolean;
+  running: boolean;
+  resumeWaiters: (() => void)[];
+  checksumRetries: number;
+  controller: AbortController;
+  chunkSize: number | null;
+  minChunkSize: number;
+  shrinks: number;
+  pace: Pace | null;
+  /** The working phase the run set last; shown again when a pause ends. */
+  workingPhase: UploadPhase;
+  /** The one chunk buffer of this job, made at its first chunk at the largest size it can need. */
+  buffer: Buffer | null;
+  /** Raised when a chunk's request has ended: its body may give no further piece. */
+  chunkSeq: number;
+}
+
+/** A Submission state the transfer can go by. */
+interface ServerState {
+  status: SubmissionStatus;
+  chunkBytes: number;
+  minChunkBytes: number;
+  received: number[];
+}
+
+type Extra = { errorFile?: string; limitBytes?: number };
+
+function isWholeNumber(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+function uploadFiles(files: readonly UploadFileSpec[]): UploadFile[] {
+  return files.map(({ name, kind, size }) => ({ name, kind, size }));
+}
+
+function sumOf(values: readonly number[]): number {
+  let sum = 0;
+  for (const value of values) sum += value;
+  return sum;
+}
+
+/** The state of a submission as `getSubmission` answers it, or null when it is no usable answer. */
+function parseState(data: unknown, files: readonly JobFile[]): ServerState | null {
+  if (!isRecord(data)) return null;
+  const status = data.status as SubmissionStatus;
+  if (!SUBMISSION_STATUSES.includes(status)) return null;
+  if (status !== 'uploading') return { status, chunkBytes: 0, minChunkBytes: 0, received: [] };
+  const { chunkBytes, minChunkBytes } = data;
+  if (!isWholeNumber(chunkBytes) || chunkBytes < PIECE_BYTES || chunkBytes > MAX_CHUNK_BYTES) return null;
+  const floor = minChunkBytes === undefined || minChunkBytes === null ? 0 : minChunkBytes;
+  if (!isWholeNumber(floor) || floor > chunkBytes) return null;
+  const list = data.files;
+  if (!Array.isArray(list) || list.length !== files.length) return null;
+  const received: number[] = [];
+  for (let i = 0; i < list.length; i += 1) {
+    const entry: unknown = list[i];
+    const bytes = isRecord(entry) ? entry.receivedBytes : undefined;
+    if (!isWholeNumber(bytes) || bytes > files[i]!.size) return null;
+    received.push(bytes);
+  }
+  return { status, chunkBytes, minChunkBytes: floor, received };
+}
+
+/** The files a checksum refusal names (the local service lists their indices), or null for all. */
+function mismatchedFiles(data: unknown, count: number): number[] | null {
+  const list = isRecord(data) ? data.files : undefined;
+  if (!Array.isArray(list) || list.length === 0) return null;
+  if (!list.every((index) => Number.isSafeInteger(index) && index >= 0 && index < count)) return null;
+  return [...new Set(list as number[])];
+}
+
+/** The speed over the last 10 seconds, from samples kept in a fixed ring (nothing made per piece). */
+function createSpeedMeter() {
+  const times = new Float64Array(SPEED_SAMPLES);
+  const bytes = new Float64Array(SPEED_SAMPLES);
+  let head = 0;
+  let count = 0;
+  return {
+    reset() {
+      head = 0;
+      count = 0;
+    },
+    /** Bytes per second since the oldest sample of the window, or null when it spans under a second. */
+    measure(t: number, sent: number): number | null {
+      while (count > 0 && t - times[head]! > SPEED_WINDOW_MS) {
+        head = (head + 1) % SPEED_SAMPLES;
+        count -= 1;
+      }
+      const newest = (head + count - 1 + SPEED_SAMPLES) % SPEED_SAMPLES;
+      if (count === 0 || t - times[newest]! >= SPEED_SAMPLE_STEP_MS) {
+        if (count === SPEED_SAMPLES) {
+          head = (head + 1) % SPEED_SAMPLES;
+          count -= 1;
+        }
+        const at = (head + count) % SPEED_SAMPLES;
+        times[at] = t;
+        bytes[at] = sent;
+        count += 1;
+      }
+      const span = t - times[head]!;
+      if (span < SPEED_MIN_SPAN_MS) return null;
+      return Math.max(0, ((sent - bytes[head]!) * 1000) / span);
+    },
+  };
+}
+
+export function createUploader(deps: UploaderDeps): Uploader {
+  const backend = deps.backend;
+  const getToken = () => deps.getToken() ?? '';
+  const sleep = deps.sleep ?? defaultSleep;
+  const now = deps.now ?? monotonicNow;
+  const safeRate = deps.safeRate ?? SAFE_RATE_BYTES_PER_SECOND;
+  const retryDelays = deps.retryDelays && deps.retryDelays.length > 0 ? deps.retryDelays : RETRY_DELAYS_MS;
+  const slowChunkMs = deps.slowChunkMs ?? SLOW_CHUNK_MS;
+  const chunkTimeoutMs = deps.chunkTimeoutMs ?? CHUNK_TIMEOUT_MS;
+  const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const clearTimer = deps.clearTimer ?? ((timer: unknown) => clearTimeout(timer as NodeJS.Timeout));
+  const files = deps.files ?? nodeFiles;
+  const pieceMs = (PIECE_BYTES * 1000) / safeRate;
+  // In safe mode a chunk must pass well within its time limit.
+  const safeChunkCap = Math.max(PIECE_BYTES, Math.floor((safeRate * chunkTimeoutMs) / 2000));
+
+  let state: UploadState = { active: null, pending: null };
+  let current: Job | null = null;
+  /** Raised by every start, cancel and stop: a wait that began before one of them changes nothing after. */
+  let epoch = 0;
+  const listeners: ((state: UploadState) => void)[] = [];
+  const meter = createSpeedMeter();
+  let lastPublishAt = Number.NEGATIVE_INFINITY;
+  let publishTimer: unknown = null;
+
+  // --- small helpers, each fault-proof ---
+
+  function streamingApp(): string | null {
+    try {
+      const name = deps.streamingApp?.() ?? null;
+      return typeof name === 'string' && name !== '' ? name : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function loadPending(): PendingUpload | null {
+    try {
+      return deps.loadPending?.() ?? null;
+    } catch (err) {
+      console.warn('[uploads] catatan kiriman tidak bisa dibaca:', messageOf(err));
+      return null;
+    }
+  }
+
+  function savePending(record: PendingUpload | null): void {
+    try {
+      deps.savePending?.(record);
+    } catch (err) {
+      console.warn('[uploads] catatan kiriman gagal disimpan:', messageOf(err));
+    }
+  }
+
+  async function deleteQuietly(token: string, id: string): Promise<void> {
+    if (token === '') return;
+    await backend.cancelSubmission(token, id).catch(() => undefined);
+  }
+
+  // --- publishing ---
+
+  function cancelPublishTimer(): void {
+    if (publishTimer !== null) {
+      clearTimer(publishTimer);
+      publishTimer = null;
+    }
+  }
+
+  function emit(): void {
+    cancelPublishTimer();
+    lastPublishAt = now();
+    for (const listener of [...listeners]) {
+      try {
+        listener(structuredClone(state));
+      } catch (err) {
+        console.error('[uploads] penerima perubahan gagal:', messageOf(err));
+      }
+    }
+  }
+
+  /** Progress at most every PUBLISH_INTERVAL_MS; what is held back goes with the next publication. */
+  function progressChanged(): void {
+    const since = now() - lastPublishAt;
+    if (since >= PUBLISH_INTERVAL_MS) emit();
+    else if (publishTimer === null) {
+      publishTimer = setTimer(() => {
+        publishTimer = null;
+        emit();
+      }, PUBLISH_INTERVAL_MS - since);
+    }
+  }
+
+  function isCurrent(job: Job): boolean {
+    return job === current && !job.stopped;
+  }
+
+  /** Merges fields into the job's Active upload and publishes them at once. */
+  function update(job: Job, fields: Partial<ActiveUpload>): void {
+    if (!isCurrent(job) || state.active === null) return;
+    Object.assign(state.active, fields);
+    emit();
+  }
+
+  /** While paused, a working phase is remembered, not shown. */
+  function setPhase(job: Job, phase: UploadPhase, fields: Partial<ActiveUpload> = {}): void {
+    job.workingPhase = phase;
+    update(job, job.paused ? fields : { ...fields, phase });
+  }
+
+  function fail(job: Job, code: UploadErrorCode, extra: Extra = {}): never {
+    if (isCurrent(job)) {
+      job.running = false;
+      update(job, { phase: 'failed', error: code, ...extra });
+    }
+    throw new Stop();
+  }
+
+  function trackSpeed(job: Job, sentBytes: number): void {
+    const active = state.active;
+    if (!isCurrent(job) || active === null) return;
+    const measured = meter.measure(now(), sentBytes);
+    const speed = job.paused ? 0 : measured === null ? active.speedBps : measured;
+    active.sentBytes = sentBytes;
+    active.speedBps = Math.floor(speed + 0.5);
+    active.etaSeconds = speed > 0 ? Math.ceil(Math.max(0, active.totalBytes - sentBytes) / speed) : null;
+    progressChanged();
+  }
+
+  // --- the job's control ---
+
+  function isSafe(job: Job): boolean {
+    return !job.fast && streamingApp() !== null;
+  }
+
+  async function checkpoint(job: Job): Promise<void> {
+    if (job.stopped) throw new Stop();
+    while (job.paused) {
+      await new Promise<void>((resolve) => job.resumeWaiters.push(resolve));
+      if (job.stopped) throw new Stop();
+    }
+  }
+
+  function releaseWaiters(job: Job): void {
+    const waiters = job.resumeWaiters.splice(0);
+    for (const release of waiters) release();
+  }
+
+  async function waitAndRetry(job: Job, attempt: number, result?: ServiceResult): Promise<void> {
+    setPhase(job, 'waiting');
+    let ms = retryDelays[Math.min(attempt, retryDelays.length - 1)]!;
+    const asked = result && !result.ok ? result.retryAfterMs : undefined;
+    if (asked !== undefined) ms = Math.max(ms, Math.min(asked, MAX_RETRY_AFTER_MS));
+    await sleep(ms, job.controller.signal);
+    await checkpoint(job);
+  }
+
+  async function fileUnchanged(file: JobFile): Promise<boolean> {
+    try {
+      const info = await files.stat(file.path);
+      return info.size === file.size && wholeMs(info.mtimeMs) === wholeMs(file.mtimeMs);
+    } catch {
+      return false;
+    }
+  }
+
+  async function failIfAnyChanged(job: Job): Promise<void> {
+    for (const file of job.files) {
+      if (!(await fileUnchanged(file))) fail(job, 'FILE_CHANGED', { errorFile: file.name });
+    }
+  }
+
+  function pendingRecord(job: Job): PendingUpload {
+    return {
+      submissionId: job.id!,
+      consentLanguage: job.consentLanguage,
+      files: job.files.map(({ path, name, kind, size, mtimeMs, sha256 }): PendingFile => ({ path, name, kind, size, mtimeMs, sha256: sha256! })),
+    };
+  }
+
+  // --- fingerprints ---
+
+  async function fingerprint(job: Job): Promise<void> {
+    setPhase(job, 'hashing', { hashedBytes: 0 });
+    let before = 0;
+    for (const file of job.files) {
+      while (file.sha256 === undefined) {
+        await checkpoint(job);
+        const base = before;
+        update(job, { hashedBytes: base });
+        try {
+          file.sha256 = await hashFile(file.path, {
+            isSafe: () => isSafe(job),
+            sleep,
+            now,
+            signal: job.controller.signal,
+            files,
+            onBytes: (bytes) => {
+              if (!isCurrent(job) || state.active === null) return;
+              state.active.hashedBytes = base + bytes;
+              progressChanged();
+            },
+          });
+        } catch (err) {
+          // A pause, cancel or stop: the checkpoint waits or ends the run; the file is hashed anew.
+          if (err instanceof Stop) continue;
+          fail(job, 'FILE_UNREADABLE', { errorFile: file.name });
+        }
+      }
+      before += file.size;
+    }
+  }
+
+  // --- registration ---
+
+  /** The account's unfinished submissions by id with their file names, or the failed listing. */
+  async function listUnfinished(token: string): Promise<{ ok: true; items: Map<string, unknown[]> } | { ok: false; result: ServiceResult }> {
+    const result = await backend.listSubmissions(token);
+    const list = result.ok && isRecord(result.data) ? result.data.submissions : undefined;
+    if (!result.ok || !Array.isArray(list)) return { ok: false, result };
+    const items = new Map<string, unknown[]>();
+    for (const entry of list) {
+      if (!isRecord(entry) || typeof entry.id !== 'string' || entry.status !== 'uploading') continue;
+      items.set(entry.id, Array.isArray(entry.files) ? entry.files.map((f) => (isRecord(f) ? f.name : undefined)) : []);
+    }
+    return { ok: true, items };
+  }
+
+  /** Unfinished submissions with this job's file names that were not there before it registered. */
+  function madeByUs(job: Job, listed: Map<string, unknown[]>, before: ReadonlySet<string>): string[] {
+    const names = job.files.map((f) => f.name);
+    const ids: string[] = [];
+    for (const [id, fileNames] of listed) {
+      if (before.has(id) || fileNames.length !== names.length) continue;
+      if (fileNames.every((name, i) => name === names[i])) ids.push(id);
+    }
+    return ids;
+  }
+
+  /** After a stop: a registration whose outcome is unknown may have made a submission; it goes. */
+  async function removeLost(job: Job, token: string, before: ReadonlySet<string>): Promise<void> {
+    const listed = await listUnfinished(token);
+    if (!listed.ok) return;
+    for (const id of madeByUs(job, listed.items, before)) await deleteQuietly(token, id);
+  }
+
+  function adopt(job: Job, id: string): void {
+    job.id = id;
+    if (!isCurrent(job)) return;
+    update(job, { submissionId: id });
+    savePending(pendingRecord(job));
+  }
+
+  async function register(job: Job): Promise<void> {
+    await failIfAnyChanged(job);
+    setPhase(job, 'creating');
+    const request = {
+      note: job.note,
+      consent: true,
+      consentLanguage: job.consentLanguage,
+      files: job.files.map((f) => ({ name: f.name, size: f.size, sha256: f.sha256! })),
+    };
+    let attempt = 0;
+    // The unfinished submissions before the first attempt: what a lost answer made is told apart by them.
+    let before: Set<string> | null = null;
+    let maybeMade = false;
+    for (;;) {
+      await checkpoint(job);
+      const token = getToken();
+      if (before === null || maybeMade) {
+        const listed = await listUnfinished(token);
+        if (!listed.ok) {
+          if (!listed.result.ok && FATAL.has(listed.result.reason)) fail(job, listed.result.reason as UploadErrorCode);
+          await waitAndRetry(job, attempt++, listed.result);
+          continue;
+        }
+        if (before === null) before = new Set(listed.items.keys());
+        else {
+          // A lost answer is not repeated blindly: the submission it made is taken instead.
+          const [found, ...extra] = madeByUs(job, listed.items, before);
+          for (const id of extra) void deleteQuietly(token, id);
+          if (found !== undefined) {
+            if (job.stopped) {
+              void deleteQuietly(token, found);
+              throw new Stop();
+            }
+            console.info('[uploads] kiriman yang jawabannya hilang dipakai lagi:', found);
+            adopt(job, found);
+            return;
+          }
+          maybeMade = false;
+        }
+        await checkpoint(job);
+      }
+      const result = await backend.createSubmission(token, request);
+      if (job.stopped) {
+        // Cancelled or stopped meanwhile: what the service made for it is removed again.
+        if (result.ok) void deleteQuietly(token, (result.data as { id: string }).id);
+        else if (MAYBE_CARRIED_OUT.has(result.reason)) void removeLost(job, token, before!);
+        throw new Stop();
+      }
+      if (result.ok) {
+        adopt(job, (result.data as { id: string }).id);
+        return;
+      }
+      if (FATAL.has(result.reason)) {
+        const limit = isRecord(result.data) ? result.data.limitBytes : undefined;
+        fail(job, result.reason as UploadErrorCode, isWholeNumber(limit) && limit > 0 ? { limitBytes: limit } : {});
+      }
+      if (MAYBE_CARRIED_OUT.has(result.reason)) maybeMade = true;
+      await waitAndRetry(job, attempt++, result);
+    }
+  }
+
+  // --- transfer ---
+
+  async function* paced(job: Job, buffer: Buffer, signal: AbortSignal, onBytes: (bytes: number) => void): AsyncGenerator<Uint8Array> {
+    const seq = job.chunkSeq;
+    for (let offset = 0; offset < buffer.length; offset += PIECE_BYTES) {
+      if (signal.aborted || job.chunkSeq !== seq) return;
+      const rate = isSafe(job) ? safeRate : null;
+      let t = now();
+      let pace = job.pace;
+      if (pace === null) pace = job.pace = { rate, start: t, sent: 0, last: t };
+      else if (pace.rate !== rate || t - pace.last > PACE_GAP_MS) {
+        pace.rate = rate;
+        pace.start = t;
+        pace.sent = 0;
+        pace.last = t;
+      }
+      if (rate !== null) {
+        let due = pace.start + (pace.sent * 1000) / rate;
+        // Late by more than a piece (the request was held up): no saved-up budget, no burst.
+        if (t - due > pieceMs) {
+          pace.start = t - (pace.sent * 1000) / rate;
+          due = t;
+        }
+        while (due > t) {
+          await sleep(Math.ceil(due - t), signal);
+          if (signal.aborted || job.chunkSeq !== seq) return;
+          t = now();
+        }
+      }
+      const end = Math.min(offset + PIECE_BYTES, buffer.length);
+      pace.sent += end - offset;
+      pace.last = t;
+      onBytes(end - offset);
+      yield buffer.subarray(offset, end);
+    }
+  }
+
+  function shrinkChunk(job: Job): boolean {
+    const next = Math.floor(job.chunkSize! / 2);
+    if (job.shrinks >= SHRINK_STEPS || next < job.minChunkSize) return false;
+    job.chunkSize = next;
+    job.shrinks += 1;
+    update(job, { chunkBytes: next });
+    return true;
+  }
+
+  function adoptChunkSize(job: Job, server: ServerState): void {
+    if (job.chunkSize === null) {
+      job.chunkSize = server.chunkBytes;
+      job.minChunkSize = server.minChunkBytes > 0 ? server.minChunkBytes : Math.floor(server.chunkBytes / 4);
+    } else if (server.chunkBytes < job.chunkSize) {
+      // The service may lower its size later; it never grows again within a job.
+      job.chunkSize = server.chunkBytes;
+      job.minChunkSize = Math.min(job.minChunkSize, job.chunkSize);
+    } else return;
+    update(job, { chunkBytes: job.chunkSize });
+  }
+
+  /** Fills `length` bytes from `position`; a file that ends early gives false. */
+  async function readFully(handle: OpenFile, buffer: Buffer, length: number, position: number): Promise<boolean> {
+    let filled = 0;
+    while (filled < length) {
+      const bytes = await handle.read(buffer, filled, length - filled, position + filled);
+      if (!(bytes > 0)) return false;
+      filled += bytes;
+    }
+    return true;
+  }
+
+  async function rehashedChange(job: Job, indices: readonly number[]): Promise<JobFile | null> {
+    for (const index of indices) {
+      const file = job.files[index]!;
+      for (;;) {
+        await checkpoint(job);
+        try {
+          const digest = await hashFile(file.path, { isSafe: () => isSafe(job), sleep, now, signal: job.controller.signal, files });
+          if (digest !== file.sha256) return file;
+          break;
+        } catch (err) {
+          if (err instanceof Stop) continue;
+          return file;
+        }
+      }
+    }
+    return null;
+  }
+
+  async function sendAll(job: Job): Promise<void> {
+    let attempt = 0;
+    const received: number[] = job.files.map(() => 0);
+    // Service totals at the last resync "at once" and the last BAD_CHUNK, while no chunk has been
+    // accepted since: a repeat without progress must not spin.
+    let atOnceMark: number | null = null;
+    let badChunkMark: number | null = null;
+    const backOff = async (result?: ServiceResult) => {
+      await waitAndRetry(job, attempt, result);
+      attempt += 1;
+    };
+    const resyncAtOnce = async () => {
+      const total = sumOf(received);
+      if (atOnceMark !== null && total <= atOnceMark) await backOff();
+      atOnceMark = total;
+    };
+
+    const serverState = async (): Promise<ServerState> => {
+      for (;;) {
+        await checkpoint(job);
+        const result = await backend.getSubmission(getToken(), job.id!);
+        if (result.ok) {
+          const server = parseState(result.data, job.files);
+          if (server !== null) return server;
+          console.warn('[uploads] keadaan kiriman dari layanan tidak bisa dipakai');
+        } else if (FATAL.has(result.reason)) fail(job, result.reason as UploadErrorCode);
+        await backOff(result);
+      }
+    };
+
+    /** One chunk of the file at `index`; answers true when a resync is decided. */
+    const sendChunk = async (index: number, handle: OpenFile): Promise<boolean> => {
+      const file = job.files[index]!;
+      await checkpoint(job);
+      if (!(await fileUnchanged(file))) fail(job, 'FILE_CHANGED', { errorFile: file.name });
+      const jobSignal = job.controller.signal;
+      const offset = received[index]!;
+      let length = Math.min(job.chunkSize!, file.size - offset);
+      if (isSafe(job)) length = Math.min(length, safeChunkCap);
+      job.buffer ??= Buffer.alloc(job.chunkSize!);
+      const buffer = job.buffer.subarray(0, length);
+      if (!(await readFully(handle, buffer, length, offset))) fail(job, 'FILE_CHANGED', { errorFile: file.name });
+      // A pause or cancel while the bytes were read: the chunk is not sent.
+      if (jobSignal.aborted || job.stopped) {
+        await checkpoint(job);
+        return true;
+      }
+      const base = sumOf(received);
+      let streamed = 0;
+      const chunk = new AbortController();
+      const abortChunk = () => chunk.abort();
+      jobSignal.addEventListener('abort', abortChunk, { once: true });
+      let timedOut = false;
+      // The time limit fires only this chunk's signal, so the back-off after it waits in full.
+      const timer = setTimer(() => {
+        timedOut = true;
+        chunk.abort();
+      }, chunkTimeoutMs);
+      const startedAt = now();
+      let result: ServiceResult;
+      try {
+        const body = paced(job, buffer, chunk.signal, (bytes) => {
+          streamed += bytes;
+          trackSpeed(job, base + streamed);
+        });
+        result = await backend.putChunk(getToken(), job.id!, index, offset, length, body, chunk.signal);
+      } finally {
+        clearTimer(timer);
+        jobSignal.removeEventListener('abort', abortChunk);
+        // Nothing more of this body may be taken: its buffer holds the next chunk soon.
+        job.chunkSeq += 1;
+      }
+      const slow = timedOut || now() - startedAt >= slowChunkMs;
+
+      if (result.ok) {
+        const count = isRecord(result.data) ? result.data.receivedBytes : undefined;
+        if (count === offset + length) {
+          received[index] = count as number;
+          attempt = 0;
+          atOnceMark = null;
+          badChunkMark = null;
+          trackSpeed(job, sumOf(received));
+          if (slow) shrinkChunk(job);
+          return false;
+        }
+        console.warn('[uploads] jawaban potongan tidak bisa dipakai:', JSON.stringify(result.data)?.slice(0, 200));
+        trackSpeed(job, base);
+        await backOff();
+        return true;
+      }
+      trackSpeed(job, base);
+      const { reason } = result;
+      if (reason === 'ABORTED' && !timedOut) {
+        await checkpoint(job);
+        return true;
+      }
+      if (FATAL.has(reason)) fail(job, reason as UploadErrorCode, { errorFile: file.name });
+      if (slow && SHRINKABLE.has(reason) && shrinkChunk(job)) return true;
+      if (reason === 'NOT_UPLOADING' || reason === 'CHUNK_OUT_OF_ORDER') {
+        await resyncAtOnce();
+        return true;
+      }
+      if (reason === 'BAD_CHUNK') {
+        if (badChunkMark !== null && base <= badChunkMark) fail(job, 'BAD_CHUNK', { errorFile: file.name });
+        badChunkMark = base;
+      }
+      await backOff(result);
+      return true;
+    };
+
+    /** Completion; answers true when done, false for a new pass. */
+    const complete = async (): Promise<boolean> => {
+      for (;;) {
+        await checkpoint(job);
+        await failIfAnyChanged(job);
+        setPhase(job, 'finishing');
+        const result = await backend.completeSubmission(getToken(), job.id!);
+        if (result.ok) return true;
+        const { reason } = result;
+        if (reason === 'CHECKSUM_MISMATCH') {
+          // The bytes on the service differ from the fingerprint: first make sure the file itself is unchanged.
+          const all = job.files.map((_, i) => i);
+          const changed = await rehashedChange(job, mismatchedFiles(result.data, job.files.length) ?? all);
+          if (changed !== null) fail(job, 'FILE_CHANGED', { errorFile: changed.name });
+          if (job.checksumRetries >= 1) fail(job, 'CHECKSUM_MISMATCH');
+          job.checksumRetries += 1;
+          return false;
+        }
+        if (reason === 'INCOMPLETE' || reason === 'NOT_UPLOADING') {
+          await resyncAtOnce();
+          return false;
+        }
+        if (FATAL.has(reason)) fail(job, reason as UploadErrorCode);
+        await backOff(result);
+      }
+    };
+
+    for (;;) {
+      const server = await serverState();
+      if (DONE_STATUSES.has(server.status)) return;
+      adoptChunkSize(job, server);
+      for (let i = 0; i < received.length; i += 1) received[i] = server.received[i]!;
+      trackSpeed(job, sumOf(received));
+      setPhase(job, 'sending', { error: null });
+      let resync = false;
+      for (let index = 0; index < job.files.length && !resync; index += 1) {
+        const file = job.files[index]!;
+        if (received[index]! >= file.size) continue;
+        if (!(await fileUnchanged(file))) fail(job, 'FILE_CHANGED', { errorFile: file.name });
+        const handle = await files.open(file.path);
+        try {
+          while (received[index]! < file.size && !resync) resync = await sendChunk(index, handle);
+        } finally {
+          await handle.close().catch(() => {});
+        }
+      }
+      if (!resync && (await complete())) return;
+    }
+  }
+
+  // --- the run ---
+
+  async function run(job: Job): Promise<void> {
+    try {
+      if (job.files.some((file) => file.sha256 === undefined)) await fingerprint(job);
+      if (job.id === null) await register(job);
+      await sendAll(job);
+      if (!isCurrent(job)) return;
+      savePending(null);
+      job.running = false;
+      cancelPublishTimer();
+      update(job, { phase: 'done', sentBytes: job.totalBytes, etaSeconds: 0, error: null });
+      try {
+        deps.onFinished?.();
+      } catch (err) {
+        console.error('[uploads] langkah sesudah pengiriman gagal:', messageOf(err));
+      }
+    } catch (err) {
+      if (err instanceof Stop) return;
+      console.error('[uploads] pengiriman gagal:', err);
+      if (isCurrent(job) && state.active !== null && state.active.phase !== 'failed') {
+        job.running = false;
+        update(job, { phase: 'failed', error: 'UNKNOWN' });
+      }
+    } finally {
+      job.running = false;
+    }
+  }
+
+  function newJob(id: string | null, jobFiles: JobFile[], note: string, consentLanguage: 'en' | 'id'): Job {
+    return {
+      id,
+      files: jobFiles,
+      totalBytes: sumOf(jobFiles.map((f) => f.size)),
+      note,
+      consentLanguage,
+      fast: false,
+      paused: false,
+      stopped: false,
+      running: true,
+      resumeWaiters: [],
+      checksumRetries: 0,
+      controller: new AbortController(),
+      chunkSize: null,
+      minChunkSize: 0,
+      shrinks: 0,
+      pace: null,
+      workingPhase: 'hashing',
+      buffer: null,
+      chunkSeq: 0,
+    };
+  }
+
+  /** A failed upload or an offer that a new one replaces leaves nothing behind on the service. */
+  function discardPrevious(keepId: string | null): void {
+    const ids: string[] = [];
+    const old = current;
+    if (old !== null) {
+      if (!old.running && state.active?.phase === 'failed' && old.id !== null && old.id !== keepId) ids.push(old.id);
+      old.stopped = true;
+    }
+    const offered = state.pending?.submissionId;
+    if (offered !== undefined && offered !== keepId) ids.push(offered);
+    if (ids.length === 0) return;
+    const record = loadPending();
+    if (record !== null && ids.includes(record.submissionId)) savePending(null);
+    const token = getToken();
+    for (const id of ids) void deleteQuietly(token, id);
+  }
+
+  function begin(id: string | null, jobFiles: JobFile[], note: string, consentLanguage: 'en' | 'id'): void {
+    discardPrevious(id);
+    epoch += 1;
+    const job = newJob(id, jobFiles, note, consentLanguage);
+    current = job;
+    meter.reset();
+    cancelPublishTimer();
+    state = {
+      pending: null,
+      active: {
+        submissionId: id,
+        files: uploadFiles(jobFiles),
+        totalBytes: job.totalBytes,
+        sentBytes: 0,
+        hashedBytes: 0,
+        phase: 'hashing',
+        speedBps: 0,
+        etaSeconds: null,
+        fast: false,
+        safe: false,
+        streamingApp: null,
+        error: null,
+      },
+    };
+    refreshMode();
+    void run(job);
+  }
+
+  function endJob(): void {
+    const job = current;
+    current = null;
+    cancelPublishTimer();
+    if (job === null) return;
+    job.stopped = true;
+    job.controller.abort();
+    releaseWaiters(job);
+  }
+
+  /** Whether a recorded file is still the one that was picked: the file rules and the unchanged-file test. */
+  async function stillAsPicked(file: PendingFile): Promise<boolean> {
+    const check = await inspectFile(file.path);
+    return (
+      check.error === undefined &&
+      check.name === file.name &&
+      check.kind === file.kind &&
+      check.size === file.size &&
+      wholeMs(check.mtimeMs) === wholeMs(file.mtimeMs)
+    );
+  }
+
+  async function offerFor(record: PendingUpload): Promise<UnfinishedUploadOffer> {
+    const checks = await Promise.all(record.files.map(stillAsPicked));
+    return {
+      submissionId: record.submissionId,
+      files: uploadFiles(record.files),
+      totalBytes: sumOf(record.files.map((f) => f.size)),
+      canResume: checks.every(Boolean),
+    };
+  }
+
+  function refreshMode(): void {
+    const active = state.active;
+    if (active === null) return;
+    const app = streamingApp();
+    const fast = current?.fast ?? false;
+    active.streamingApp = app;
+    active.safe = !fast && app !== null;
+    active.fast = fast;
+    emit();
+  }
+
+  return {
+    getState: () => structuredClone(state),
+
+    onChange(listener) {
+      listeners.push(listener);
+      return () => {
+        const index = listeners.indexOf(listener);
+        if (index >= 0) listeners.splice(index, 1);
+      };
+    },
+
+    isBusy: () => current !== null && current.running,
+
+    start(request) {
+      if (current !== null && current.running) return { ok: false, reason: 'BUSY' };
+      const jobFiles = request.files.map(({ path, name, kind, size, mtimeMs }) => ({ path, name, kind, size, mtimeMs }));
+      begin(null, jobFiles, request.note ?? '', request.consentLanguage ?? 'en');
+      return { ok: true };
+    },
+
+    pause() {
+      const job = current;
+      if (job === null || !job.running || job.paused) return;
+      job.paused = true;
+      job.controller.abort();
+      cancelPublishTimer();
+      update(job, { phase: 'paused', speedBps: 0, etaSeconds: null });
+    },
+
+    resume() {
+      const job = current;
+      if (job === null || !job.running || !job.paused) return;
+      job.paused = false;
+      job.controller = new AbortController();
+      update(job, { phase: job.workingPhase });
+      releaseWaiters(job);
+    },
+
+    setFast(fast) {
+      if (current === null) return;
+      current.fast = fast === true;
+      refreshMode();
+    },
+
+    refreshMode,
+
+    async cancel() {
+      const job = current;
+      // A finished upload is the user's submission: closing its card never deletes it.
+      const id = job !== null ? (state.active?.phase === 'done' ? null : job.id) : (state.pending?.submissionId ?? null);
+      const token = getToken();
+      endJob();
+      epoch += 1;
+      state = { active: null, pending: null };
+      savePending(null);
+      emit();
+      if (id !== null) await deleteQuietly(token, id);
+      return { ok: true };
+    },
+
+    stop() {
+      endJob();
+      epoch += 1;
+      state = { active: null, pending: null };
+      savePending(null);
+      emit();
+    },
+
+    dismiss() {
+      if (current !== null && current.running) return;
+      if (current !== null) current.stopped = true;
+      current = null;
+      state.active = null;
+      emit();
+    },
+
+    async checkPending() {
+      try {
+        const record = loadPending();
+        if (record === null || !record.submissionId || (current !== null && current.running)) return;
+        const asked = epoch;
+        const result = await backend.getSubmission(getToken(), record.submissionId);
+        // A start, cancel or stop meanwhile decides about the record itself.
+        if (asked !== epoch) return;
+        const status = result.ok && isRecord(result.data) ? (result.data.status as SubmissionStatus) : undefined;
+        const known = status !== undefined && SUBMISSION_STATUSES.includes(status);
+        const gone = (known && status !== 'uploading') || (!result.ok && (result.reason === 'NOT_FOUND' || result.reason === 'SESSION_INVALID'));
+        if (gone) {
+          if (loadPending()?.submissionId === record.submissionId) savePending(null);
+          return;
+        }
+        // Uploading, or no usable answer: the files alone decide.
+        const offer = await offerFor(record);
+        if (asked !== epoch || loadPending()?.submissionId !== record.submissionId) return;
+        state.pending = offer;
+        emit();
+      } catch (err) {
+        console.error('[uploads] pemeriksaan kiriman yang belum selesai gagal:', messageOf(err));
+      }
+    },
+
+    async resumePending() {
+      const record = loadPending();
+      const offer = state.pending;
+      if (record === null || !record.submissionId || (current !== null && current.running)) return { ok: false };
+      if (offer === null || !offer.canResume || offer.submissionId !== record.submissionId) return { ok: false };
+      const asked = epoch;
+      // The files are inspected again with the file rules: a file changed since the offer is not sent.
+      const fresh = await offerFor(record);
+      if (asked !== epoch || (current !== null && current.running)) return { ok: false };
+      if (!fresh.canResume) {
+        state.pending = fresh;
+        emit();
+        return { ok: false };
+      }
+      begin(
+        record.submissionId,
+        record.files.map((f) => ({ ...f })),
+        '',
+        record.consentLanguage,
+      );
+      return { ok: true };
+    },
+  };
+}

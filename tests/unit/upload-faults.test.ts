@@ -1,0 +1,431 @@
+// The upload engine against every fault the studio service and the disk can throw at it. Each
+// row ends with the service's own record as the oracle (or, for an upload that must fail, with
+// the failure and nothing left behind); back-off waits are read from the injected clock.
+import assert from 'node:assert/strict';
+import { fork } from 'node:child_process';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, test } from 'node:test';
+import { nodeFiles, type FileAccess } from '../../host/uploads.ts';
+import { ROUTES, startStudioService, type Fault } from '../../local-service/service.ts';
+import { until } from '../support/control-driver.ts';
+import {
+  assertContiguous,
+  assertReceived,
+  startUploadRun,
+  submissionsOf,
+  type ChunkEvent,
+  type UploadRun,
+  type UploadRunOptions,
+} from '../support/upload-run.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const CHILD = path.join(ROOT, 'tests', 'fixtures', 'uploads', 'upload-child.ts');
+
+const refusal = (status: number, error: string, extra: Record<string, unknown> = {}): Fault => ({ status, body: { error, ...extra } });
+const state = (body: unknown): Fault => ({ status: 200, body });
+/** What a fresh submission of the two default files reads like, but with the fields given. */
+const freshState = (fields: Record<string, unknown>) => state({ status: 'uploading', chunkBytes: 32_768, files: [{ receivedBytes: 0 }, { receivedBytes: 0 }], ...fields });
+
+interface Row {
+  name: string;
+  faults?: [string, Fault][];
+  options?: Omit<UploadRunOptions, 'faults'>;
+  /** The back-off waits, in order. */
+  waits: number[];
+  /** The chunk lengths of the first file on the service. */
+  firstFileChunks?: number[];
+  /** Besides the oracle. */
+  check?(run: UploadRun): void;
+}
+
+/** Runs `work` after the n-th chunk request (counted from 0) has ended. */
+function afterChunkNo(n: number, work: (run: UploadRun, event: ChunkEvent) => void | Promise<void>) {
+  return (event: ChunkEvent, run: UploadRun) => (event.seq === n ? work(run, event) : undefined);
+}
+
+/** A file access whose reads hand back at most `most` bytes at a time. */
+function shortReads(most: number): FileAccess {
+  return {
+    stat: nodeFiles.stat,
+    async open(p) {
+      const file = await nodeFiles.open(p);
+      return { read: (buffer, offset, length, position) => file.read(buffer, offset, Math.min(length, most), position), close: () => file.close() };
+    },
+  };
+}
+
+const RECEIVED: Row[] = [
+  { name: 'no fault', waits: [], firstFileChunks: [32_768, 32_768, 32_768, 1_696] },
+  { name: 'a drop before the chunk body', faults: [[ROUTES.putChunk, { drop: true }]], waits: [5_000] },
+  { name: 'a drop in the middle of a chunk body', faults: [[ROUTES.putChunk, { dropAfterBytes: 20_000 }]], waits: [5_000] },
+  {
+    name: 'an answer lost after the chunk was stored',
+    faults: [[ROUTES.putChunk, { loseAnswer: true }]],
+    waits: [5_000],
+    // The stored chunk is not sent again: the next one starts at the service's count.
+    check: (run) => assert.deepEqual(run.chunks.slice(0, 2).map((c) => c.offset), [0, 32_768]),
+  },
+  { name: '500 without a body', faults: [[ROUTES.putChunk, { status: 500 }]], waits: [5_000] },
+  { name: '502, then 503 twice: 5, 10, 20 s', faults: [[ROUTES.putChunk, { status: 502 }], [ROUTES.putChunk, { status: 503, times: 2 }]], waits: [5_000, 10_000, 20_000] },
+  {
+    name: 'after an accepted chunk the next failure waits 5 s again',
+    faults: [[ROUTES.putChunk, { status: 503 }]],
+    options: { afterChunk: afterChunkNo(1, (run) => run.service.faults.next(ROUTES.putChunk, { status: 503 })) },
+    waits: [5_000, 5_000],
+  },
+  { name: '429 with a Retry-After longer than the back-off', faults: [[ROUTES.putChunk, { rateLimit: true, retryAfter: 7 }]], waits: [7_000] },
+  { name: '429 with a Retry-After shorter than the back-off', faults: [[ROUTES.putChunk, { rateLimit: true, retryAfter: 1 }]], waits: [5_000] },
+  {
+    name: 'black-holed chunks: two halvings at once, then the full back-off',
+    options: { deps: { chunkTimeoutMs: 300 } },
+    faults: [[ROUTES.putChunk, { blackHole: true, times: 3 }]],
+    waits: [5_000],
+    firstFileChunks: [8_192, 8_192, 8_192],
+    check: (run) => assert.equal(run.states.at(-1)!.active!.chunkBytes, 8_192),
+  },
+  {
+    name: 'state reading refused, completion answer lost',
+    faults: [
+      [ROUTES.getSubmission, { status: 503, times: 2 }],
+      [ROUTES.completeSubmission, { loseAnswer: true }],
+    ],
+    // After the first accepted chunk the counter starts again.
+    waits: [5_000, 10_000, 5_000],
+  },
+  { name: 'every wait: 5, 10, 20, 40, 60, 60 s', faults: [[ROUTES.getSubmission, { status: 503, times: 6 }]], waits: [5_000, 10_000, 20_000, 40_000, 60_000, 60_000] },
+  {
+    name: 'slow chunks: halved twice, never below the floor',
+    options: { deps: { slowChunkMs: 250 } },
+    faults: [[ROUTES.putChunk, { delayMs: 300, times: 3 }]],
+    waits: [],
+    firstFileChunks: [32_768, 16_384, 8_192, 8_192],
+  },
+  {
+    name: 'slow chunks with the service’s floor: one halving only',
+    options: { service: { minChunkBytes: 16_384 }, deps: { slowChunkMs: 250 } },
+    faults: [[ROUTES.putChunk, { delayMs: 300, times: 2 }]],
+    waits: [],
+    firstFileChunks: [32_768, 16_384, 16_384, 16_384, 16_384, 1_696],
+  },
+  { name: 'CHUNK_OUT_OF_ORDER once: again at once', faults: [[ROUTES.putChunk, refusal(409, 'CHUNK_OUT_OF_ORDER')]], waits: [] },
+  {
+    name: 'CHUNK_OUT_OF_ORDER over and over without progress: it backs off',
+    faults: [[ROUTES.putChunk, { ...refusal(409, 'CHUNK_OUT_OF_ORDER'), times: 3 }]],
+    waits: [5_000, 10_000],
+  },
+  { name: 'NOT_UPLOADING in mid-upload: the state decides', faults: [[ROUTES.putChunk, refusal(409, 'NOT_UPLOADING')]], waits: [] },
+  { name: 'INCOMPLETE twice while the service holds everything', faults: [[ROUTES.completeSubmission, { ...refusal(409, 'INCOMPLETE'), times: 2 }]], waits: [5_000] },
+  { name: 'a chunk size over 16 MiB', faults: [[ROUTES.getSubmission, freshState({ chunkBytes: 1e12 })]], waits: [5_000] },
+  { name: 'a chunk size below one piece', faults: [[ROUTES.getSubmission, freshState({ chunkBytes: 1_000 })]], waits: [5_000] },
+  { name: 'a floor above the chunk size', faults: [[ROUTES.getSubmission, freshState({ minChunkBytes: 65_536 })]], waits: [5_000] },
+  { name: 'a received count beyond the file', faults: [[ROUTES.getSubmission, freshState({ files: [{ receivedBytes: 100_001 }, { receivedBytes: 0 }] })]], waits: [5_000] },
+  { name: 'a file list of another length', faults: [[ROUTES.getSubmission, freshState({ files: [{ receivedBytes: 0 }] })]], waits: [5_000] },
+  { name: 'an accepted chunk with an impossible count', faults: [[ROUTES.putChunk, state({ receivedBytes: 99_999 })]], waits: [5_000] },
+  {
+    name: 'a later reading lowers the chunk size, which never grows again',
+    faults: [[ROUTES.putChunk, refusal(409, 'CHUNK_OUT_OF_ORDER')]],
+    options: { afterChunk: afterChunkNo(0, (run) => run.service.faults.next(ROUTES.getSubmission, freshState({ chunkBytes: 16_384 }))) },
+    waits: [],
+    firstFileChunks: [16_384, 16_384, 16_384, 16_384, 16_384, 16_384, 1_696],
+    check: (run) => {
+      const sizes = run.states.map((s) => s.active?.chunkBytes).filter((n) => n !== undefined);
+      assert.deepEqual([...new Set(sizes)], [32_768, 16_384]);
+    },
+  },
+  { name: 'an unknown status is not done', faults: [[ROUTES.getSubmission, state({ status: 'archived' })]], waits: [5_000] },
+  { name: 'a state that is not JSON', faults: [[ROUTES.getSubmission, state('all good')]], waits: [5_000] },
+  {
+    name: 'CHECKSUM_MISMATCH once: the emptied file is sent again',
+    faults: [[ROUTES.putChunk, { corruptChunk: true }]],
+    waits: [],
+    check: (run) => assert.equal(run.chunks.filter((c) => c.index === 0 && c.offset === 0).length, 2),
+  },
+  {
+    name: 'a lost registration answer: the submission it made is taken, none is made twice',
+    faults: [[ROUTES.createSubmission, { loseAnswer: true }]],
+    waits: [5_000],
+    check: (run) => assert.equal(run.service.state.requests.filter((r) => r.route === ROUTES.createSubmission).length, 1),
+  },
+  {
+    name: 'a registration refused twice with 503: tried again, one submission',
+    faults: [[ROUTES.createSubmission, { status: 503, times: 2 }]],
+    waits: [5_000, 10_000],
+  },
+  { name: 'short reads are read again until the chunk is full', options: { deps: { files: shortReads(1_000) } }, waits: [] },
+  {
+    name: 'a service gone for a while',
+    faults: [['*', { drop: true, forMs: 400 }]],
+    waits: [],
+    check: (run) => {
+      const waits = run.clock.waits;
+      assert.ok(waits.length >= 3, `waits: ${waits}`);
+      assert.deepEqual(waits.slice(0, 3), [5_000, 10_000, 20_000]);
+      assert.ok(waits.every((ms) => ms >= 5_000 && ms <= 60_000), `waits: ${waits}`);
+    },
+  },
+];
+
+describe('upload fault table: the service ends up holding every byte once', { timeout: 120_000 }, () => {
+  for (const row of RECEIVED) {
+    test(row.name, async () => {
+      const run = await startUploadRun({ ...row.options, faults: row.faults });
+      try {
+        const final = await run.finished();
+        assert.equal(final.active!.phase, 'done', JSON.stringify(final.active));
+        assert.equal(final.active!.sentBytes, final.active!.totalBytes);
+        const sub = assertReceived(run);
+        if (row.name !== 'a service gone for a while') assert.deepEqual(run.clock.waits, row.waits);
+        if (row.firstFileChunks) assert.deepEqual(sub.files[0]!.chunks.map((c) => c.length).slice(0, row.firstFileChunks.length), row.firstFileChunks);
+        // The record was written once the id came, and cleared at the end.
+        assert.equal(run.saved[0]!.submissionId, sub.id);
+        assert.equal(run.saved.at(-1), null);
+        row.check?.(run);
+      } finally {
+        await run.close();
+      }
+    });
+  }
+});
+
+interface FailingRow {
+  name: string;
+  faults?: [string, Fault][];
+  options?: Omit<UploadRunOptions, 'faults'>;
+  error: string;
+  errorFile?: string;
+  waits?: number[];
+  /** Unfinished submissions of another upload, made before this one starts. */
+  seeded?: number;
+  /** The service keeps the submission (it can't be deleted any more). */
+  keeps?: boolean;
+  /** The service's record afterwards; then, unless it `keeps` it, closing the card leaves nothing unfinished. */
+  check?(run: UploadRun): void;
+}
+
+const FAILING: FailingRow[] = [
+  {
+    name: 'CHECKSUM_MISMATCH twice',
+    faults: [[ROUTES.putChunk, { corruptChunk: true }]],
+    options: {
+      // The file's first chunk is corrupted again when it is sent anew.
+      afterChunk: afterChunkNo(0, (run) => {
+        run.service.faults.next(`PUT /v1/submissions/${run.pending!.submissionId}/files/0/at/0`, { corruptChunk: true });
+      }),
+    },
+    error: 'CHECKSUM_MISMATCH',
+    check: (run) => assert.equal(run.chunks.filter((c) => c.index === 0 && c.offset === 0).length, 2),
+  },
+  {
+    name: 'a file changed on disk after a chunk',
+    options: { afterChunk: afterChunkNo(0, (run) => appendFileSync(run.files[0]!.path, 'more')) },
+    error: 'FILE_CHANGED',
+    errorFile: 'pack.zip',
+  },
+  {
+    name: 'a file saved again with the same size',
+    options: {
+      afterChunk: afterChunkNo(1, (run) => {
+        const later = new Date(Date.now() + 5_000);
+        utimesSync(run.files[0]!.path, later, later);
+      }),
+    },
+    error: 'FILE_CHANGED',
+    errorFile: 'pack.zip',
+  },
+  {
+    name: 'a file truncated on disk',
+    options: { afterChunk: afterChunkNo(0, (run) => truncateSync(run.files[0]!.path, 10)) },
+    error: 'FILE_CHANGED',
+    errorFile: 'pack.zip',
+  },
+  {
+    name: 'a file that ends early although its size looks the same',
+    options: {
+      deps: {
+        files: {
+          stat: nodeFiles.stat,
+          async open(p) {
+            const file = await nodeFiles.open(p);
+            return { read: async (b, o, l, pos) => (pos >= 40_000 ? 0 : file.read(b, o, Math.min(l, 40_000 - pos), pos)), close: () => file.close() };
+          },
+        },
+      },
+    },
+    error: 'FILE_CHANGED',
+    errorFile: 'pack.zip',
+    // No chunk that could not be filled went out.
+    check: (run) => assert.deepEqual(run.chunks.map((c) => [c.index, c.offset, c.length]), [[0, 0, 32_768]]),
+  },
+  {
+    name: 'a checksum mismatch after the file was rewritten with its size and time kept',
+    faults: [[ROUTES.putChunk, { corruptChunk: true }]],
+    options: {
+      afterChunk: (event, run) => {
+        // After the file's last chunk its bytes change, but its size and time stay: only its digest tells.
+        if (event.index === 0 && event.offset === 98_304 && event.result.ok) {
+          const file = run.files[0]!;
+          const bytes = readFileSync(file.path);
+          bytes[100] = bytes[100]! ^ 0xff;
+          writeFileSync(file.path, bytes);
+          utimesSync(file.path, file.mtimeMs / 1000, file.mtimeMs / 1000);
+        }
+      },
+    },
+    error: 'FILE_CHANGED',
+    errorFile: 'pack.zip',
+    check: (run) => assert.ok(run.service.state.requests.some((r) => r.route === ROUTES.completeSubmission && r.status === 422), 'the service found the mismatch first'),
+  },
+  {
+    name: 'the session ended in mid-upload',
+    options: { afterChunk: afterChunkNo(0, (run) => run.service.state.endSession(run.token)) },
+    error: 'SESSION_INVALID',
+    errorFile: 'pack.zip',
+    keeps: true,
+    check: (run) => {
+      // The service keeps what came until it removes it; the record of it stays for an offer.
+      const [sub] = submissionsOf(run);
+      assert.equal(sub!.status, 'uploading');
+      assertContiguous(sub!);
+      assert.equal(run.pending!.submissionId, sub!.id);
+    },
+  },
+  {
+    name: 'the submission deleted in mid-upload',
+    options: {
+      afterChunk: afterChunkNo(0, async (run) => {
+        const id = run.pending!.submissionId;
+        await fetch(`${run.service.url}/v1/submissions/${id}`, { method: 'DELETE', headers: { authorization: `Bearer ${run.token}` } });
+      }),
+    },
+    error: 'NOT_FOUND',
+    errorFile: 'pack.zip',
+  },
+  {
+    name: 'TOO_MANY_ACTIVE',
+    options: { service: { maxActive: 1 } },
+    seeded: 1,
+    error: 'TOO_MANY_ACTIVE',
+    check: (run) => {
+      assert.deepEqual(run.saved, [], 'no record is written');
+      assert.equal(submissionsOf(run).length, 1, 'only the earlier unfinished submission');
+    },
+  },
+  {
+    name: 'STORAGE_FULL',
+    options: { service: { storageLimitBytes: 100_000 } },
+    error: 'STORAGE_FULL',
+    check: (run) => assert.equal(submissionsOf(run).length, 0),
+  },
+  {
+    name: 'BAD_CHUNK again without progress',
+    faults: [[ROUTES.putChunk, { ...refusal(400, 'BAD_CHUNK'), times: 2 }]],
+    error: 'BAD_CHUNK',
+    errorFile: 'pack.zip',
+    waits: [5_000],
+  },
+];
+
+function unfinished(run: UploadRun): string[] {
+  return submissionsOf(run).filter((s) => s.status === 'uploading').map((s) => s.id);
+}
+
+describe('upload fault table: failures are reported, nothing is left behind', { timeout: 60_000 }, () => {
+  for (const row of FAILING) {
+    test(row.name, async () => {
+      const run = await startUploadRun({ ...row.options, idle: true });
+      try {
+        for (let i = 0; i < (row.seeded ?? 0); i += 1) run.service.state.addSubmission(run.email, { status: 'uploading', files: [{ name: 'old.png', size: 10 }] });
+        const before = unfinished(run);
+        for (const [route, fault] of row.faults ?? []) run.service.faults.next(route, fault);
+        run.startUpload();
+        const final = await run.finished();
+        assert.equal(final.active!.phase, 'failed');
+        assert.equal(final.active!.error, row.error);
+        assert.equal(final.active!.errorFile, row.errorFile);
+        if (row.waits) assert.deepEqual(run.clock.waits, row.waits);
+        assert.ok(!run.clock.waits.includes(0), 'no wait was cut to nothing');
+        row.check?.(run);
+        if (!row.keeps) {
+          // Closing the failed card deletes what the service holds of it.
+          assert.deepEqual(await run.uploader.cancel(), { ok: true });
+          assert.deepEqual(unfinished(run), before);
+          assert.equal(run.pending, null);
+        }
+      } finally {
+        await run.close();
+      }
+    });
+  }
+});
+
+describe('upload fault table: cancel and restart', { timeout: 60_000 }, () => {
+  for (const loseAnswer of [false, true]) {
+    test(`a cancel while the registration is under way${loseAnswer ? ' and its answer is lost' : ''} leaves no submission`, async () => {
+      const run = await startUploadRun({ faults: [[ROUTES.createSubmission, { delayMs: 300, loseAnswer }]] });
+      try {
+        await until(() => run.service.state.requests.some((r) => r.route === ROUTES.createSubmission), 'the registration request');
+        assert.deepEqual(await run.uploader.cancel(), { ok: true });
+        assert.deepEqual(run.uploader.getState(), { active: null, pending: null });
+        // The service made it; it is deleted as soon as the answer (or its loss) comes.
+        await until(() => run.service.state.requests.some((r) => r.route === ROUTES.createSubmission && r.status !== null), 'the registration to end');
+        await until(() => submissionsOf(run).length === 0, 'the made submission to be deleted');
+        assert.deepEqual(run.saved, [null], 'only the cancel wrote the record');
+        assert.deepEqual(run.uploader.getState(), { active: null, pending: null });
+      } finally {
+        await run.close();
+      }
+    });
+  }
+
+  test('a host killed in mid-chunk, started again: the offer resumes from the service’s count, nothing is sent twice', async () => {
+    const service = await startStudioService({ port: 0, chunkBytes: 65_536 });
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-upload-kill-'));
+    const pendingFile = path.join(dir, 'pending.json');
+    try {
+      const first = await startUploadRun({ useService: service, dir, idle: true, files: [{ name: 'pack.zip', size: 400_000 }] });
+      // The first host: paced slowly so a chunk is surely on its way when it is killed.
+      const child = fork(CHILD, [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, UPLOAD_SERVICE: service.url, UPLOAD_TOKEN: first.token, UPLOAD_FILES: JSON.stringify(first.files.map(({ bytes: _b, sha256: _s, ...f }) => f)), UPLOAD_PENDING: pendingFile },
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      try {
+        const inFlight = await until(
+          () => service.state.requests.find((r) => r.route === ROUTES.putChunk && r.status === null && r.bytes > 0 && !r.path.endsWith('/at/0')),
+          'a chunk on its way after the first accepted one',
+          15_000,
+        );
+        child.kill('SIGKILL');
+        await exited;
+        assert.ok(inFlight.bytes < 65_536);
+      } finally {
+        child.kill('SIGKILL');
+      }
+      const held = submissionsOf(first)[0]!.files[0]!.receivedBytes;
+      assert.ok(held > 0 && held < 400_000, `held ${held}`);
+
+      // The second host finds the record and offers it; only a resume sends.
+      const second = await startUploadRun({ useService: service, dir, idle: true, files: [], pending: JSON.parse(readFileSync(pendingFile, 'utf8')) });
+      second.files.push(...first.files);
+      await second.uploader.checkPending();
+      const offer = second.uploader.getState().pending!;
+      assert.deepEqual(offer, { submissionId: second.pending!.submissionId, files: [{ name: 'pack.zip', kind: 'zip', size: 400_000 }], totalBytes: 400_000, canResume: true });
+      assert.deepEqual(await second.uploader.resumePending(), { ok: true });
+      const final = await second.finished();
+      assert.equal(final.active!.phase, 'done');
+      assert.equal(second.chunks[0]!.offset, held, 'the first chunk starts at the service’s count');
+      const sub = assertReceived(second);
+      assert.equal(sub.files[0]!.chunks.reduce((sum, c) => sum + c.length, 0), 400_000, 'no byte was stored twice');
+      assert.equal(second.saved.at(-1), null);
+      await second.close();
+      await first.close();
+    } finally {
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
