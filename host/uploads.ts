@@ -479,10 +479,13 @@ export function createUploader(deps: UploaderDeps): Uploader {
     return job === current && !job.stopped;
   }
 
-  /** Merges fields into the job's Active upload and publishes them at once. */
+  /** Merges fields into the job's Active upload and publishes them at once, when any differs. */
   function update(job: Job, fields: Partial<ActiveUpload>): void {
-    if (!isCurrent(job) || state.active === null) return;
-    Object.assign(state.active, fields);
+    const active = state.active;
+    if (!isCurrent(job) || active === null) return;
+    const changes = (Object.keys(fields) as (keyof ActiveUpload)[]).some((key) => active[key] !== fields[key]);
+    if (!changes) return;
+    Object.assign(active, fields);
     emit();
   }
 

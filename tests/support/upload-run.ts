@@ -40,22 +40,47 @@ export interface TestClock {
   waits: number[];
   /** Moves the clock on. */
   advance(ms: number): void;
+  /** With `hold`: ends the waits under way, as if their time had passed. */
+  release(): void;
+  /** With `hold`: how many waits are under way. */
+  held(): number;
 }
 
-/** The real monotonic clock plus everything slept: waits pass at once but count on the clock. */
-export function testClock(): TestClock {
+/**
+ * The real monotonic clock plus everything slept: waits pass at once but count on the clock.
+ * With `hold` a wait lasts until `release()` or until its signal fires.
+ */
+export function testClock(options: { hold?: boolean } = {}): TestClock {
   let offset = 0;
   const waits: number[] = [];
+  const pending = new Set<() => void>();
   return {
     waits,
     now: () => performance.now() + offset,
     advance(ms) {
       offset += ms;
     },
+    release() {
+      for (const done of [...pending]) done();
+    },
+    held: () => pending.size,
     sleep(ms, signal) {
       waits.push(signal?.aborted ? 0 : ms);
-      if (!signal?.aborted) offset += ms;
-      return new Promise((resolve) => setImmediate(resolve));
+      if (signal?.aborted) return new Promise((resolve) => setImmediate(resolve));
+      if (!options.hold) {
+        offset += ms;
+        return new Promise((resolve) => setImmediate(resolve));
+      }
+      return new Promise((resolve) => {
+        const done = () => {
+          pending.delete(done);
+          signal?.removeEventListener('abort', done);
+          offset += ms;
+          resolve();
+        };
+        pending.add(done);
+        signal?.addEventListener('abort', done, { once: true });
+      });
     },
   };
 }
@@ -112,6 +137,8 @@ export interface UploadRunOptions {
   deps?: Partial<UploaderDeps>;
   /** Called after each chunk request has ended, before the engine sees its result. */
   afterChunk?(event: ChunkEvent, run: UploadRun): void | Promise<void>;
+  /** Called when the request takes a piece of a chunk's body (`run.pieces` holds it already). */
+  onPiece?(index: number, run: UploadRun): void | Promise<void>;
   /** Pending record to start from (instead of an empty settings store). */
   pending?: PendingUpload | null;
   /** Do not start an upload. */
@@ -120,6 +147,8 @@ export interface UploadRunOptions {
   dir?: string;
   /** Use this service instead of starting one. */
   useService?: StudioService;
+  /** The run's clock (default `testClock()`). */
+  clock?: TestClock;
 }
 
 export interface UploadRun {
@@ -137,10 +166,12 @@ export interface UploadRun {
   /** The Pending-upload record as the settings would hold it now. */
   pending: PendingUpload | null;
   chunks: ChunkEvent[];
-  /** The first published state that passes `test` (earlier ones count). */
-  waitFor(test: (state: UploadState) => boolean, what: string, timeoutMs?: number): Promise<UploadState>;
-  /** Waits for `done` or `failed`. */
-  finished(timeoutMs?: number): Promise<UploadState>;
+  /** Every piece of a chunk body the request took: when (on the run's clock) and how many bytes. */
+  pieces: { at: number; bytes: number }[];
+  /** The first published state from the `after`-th on that passes `test`. */
+  waitFor(test: (state: UploadState) => boolean, what: string, options?: { after?: number; timeoutMs?: number }): Promise<UploadState>;
+  /** Waits for `done` or `failed` (in a state from the `after`-th on). */
+  finished(options?: { after?: number; timeoutMs?: number }): Promise<UploadState>;
   startUpload(): void;
   close(): Promise<void>;
 }
@@ -151,7 +182,7 @@ export async function startUploadRun(options: UploadRunOptions = {}): Promise<Up
   const token = service.state.createSession(email);
   const dir = options.dir ?? mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-upload-'));
   const files = (options.files ?? [{ name: 'pack.zip', size: 100_000 }, { name: 'front.png', size: 40_000 }]).map((spec) => writeFixture(dir, spec));
-  const clock = testClock();
+  const clock = options.clock ?? testClock();
   const real = createBackend(service.url);
   const states: UploadState[] = [];
   const waiters = new Set<() => void>();
@@ -166,7 +197,14 @@ export async function startUploadRun(options: UploadRunOptions = {}): Promise<Up
     completeSubmission: (t, id) => real.completeSubmission(t, id),
     cancelSubmission: (t, id) => real.cancelSubmission(t, id),
     async putChunk(t, id, index, offset, length, body, signal) {
-      const result = await real.putChunk(t, id, index, offset, length, body, signal);
+      const watched = (async function* () {
+        for await (const piece of body) {
+          run.pieces.push({ at: clock.now(), bytes: piece.length });
+          await options.onPiece?.(run.pieces.length - 1, run);
+          yield piece;
+        }
+      })();
+      const result = await real.putChunk(t, id, index, offset, length, watched, signal);
       const event = { index, offset, length, result, seq: chunks.length };
       chunks.push(event);
       await options.afterChunk?.(event, run);
@@ -203,10 +241,11 @@ export async function startUploadRun(options: UploadRunOptions = {}): Promise<Up
     saved: [],
     pending: options.pending ?? null,
     chunks,
-    waitFor(test, what, timeoutMs = 10_000) {
+    pieces: [],
+    waitFor(test, what, { after = 0, timeoutMs = 10_000 } = {}) {
       return new Promise((resolve, reject) => {
         const check = () => {
-          const found = states.find(test);
+          const found = states.slice(after).find(test);
           if (!found) return;
           clearTimeout(timer);
           waiters.delete(check);
@@ -220,8 +259,8 @@ export async function startUploadRun(options: UploadRunOptions = {}): Promise<Up
         check();
       });
     },
-    finished(timeoutMs) {
-      return run.waitFor((s) => s.active?.phase === 'done' || s.active?.phase === 'failed', 'the end of the upload', timeoutMs);
+    finished(options) {
+      return run.waitFor((s) => s.active?.phase === 'done' || s.active?.phase === 'failed', 'the end of the upload', options);
     },
     startUpload() {
       const reply = uploader.start({ files: files.map(({ path: p, name, kind, size, mtimeMs }) => ({ path: p, name, kind, size, mtimeMs })), note: 'hello', consentLanguage: 'en' });
