@@ -316,7 +316,8 @@ function readBody(req: http.IncomingMessage, keep: number): Promise<{ bytes: num
         kept += part.length;
       }
     });
-    req.on('end', () => resolve({ bytes, body: Buffer.concat(chunks) }));
+    // A connection dropped on purpose while the last bytes came counts as gone too.
+    req.on('end', () => resolve(req.socket.destroyed ? null : { bytes, body: Buffer.concat(chunks) }));
     req.on('close', () => {
       if (!req.complete) resolve(null);
     });

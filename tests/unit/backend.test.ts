@@ -183,6 +183,9 @@ describe('Service client against the local service', () => {
   describe('result mapping', () => {
     const cases: [string, Parameters<StudioService['faults']['next']>[1], unknown][] = [
       ['429 whatever the body says', { rateLimit: true, body: { error: 'SESSION_INVALID' } }, { ok: false, reason: 'RATE_LIMITED' }],
+      ['429 with Retry-After in seconds', { rateLimit: true, retryAfter: 30 }, { ok: false, reason: 'RATE_LIMITED', retryAfterMs: 30_000 }],
+      ['429 with a Retry-After in the past', { rateLimit: true, retryAfter: 'Wed, 21 Oct 2015 07:28:00 GMT' }, { ok: false, reason: 'RATE_LIMITED', retryAfterMs: 0 }],
+      ['429 with a Retry-After that is neither', { rateLimit: true, retryAfter: 'soon' }, { ok: false, reason: 'RATE_LIMITED' }],
       [
         'a service code with the whole body',
         { status: 413, body: { error: 'FILE_TOO_LARGE', limitBytes: 20_971_520 } },

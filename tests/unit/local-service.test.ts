@@ -335,6 +335,35 @@ describe('local studio service', () => {
       assert.equal((await call('POST', '/v1/logout')).status, 402);
     });
 
+    test('a fault for a number of requests, and one for a time span', async () => {
+      service.faults.next(ROUTES.config, { status: 503, times: 2 });
+      assert.deepEqual([(await call('GET', '/v1/config')).status, (await call('GET', '/v1/config')).status, (await call('GET', '/v1/config')).status], [503, 503, 200]);
+      service.faults.next(ROUTES.config, { status: 502, forMs: 150 });
+      assert.equal((await call('GET', '/v1/config')).status, 502);
+      assert.equal((await call('GET', '/v1/config')).status, 502);
+      await new Promise((resolve) => setTimeout(resolve, 160));
+      assert.equal((await call('GET', '/v1/config')).status, 200);
+      assert.equal(service.faults.pending(), 0);
+    });
+
+    test('Retry-After on a 429; a lost answer after the chunk was stored; a drop after some body bytes keeps nothing', async () => {
+      service.faults.next(ROUTES.config, { rateLimit: true, retryAfter: 12 });
+      const limited = await fetch(`${service.url}/v1/config`, { headers: { authorization: `Bearer ${token}` } });
+      assert.deepEqual([limited.status, limited.headers.get('retry-after')], [429, '12']);
+
+      const bytes = png(64);
+      const id = await create([{ name: 'ref.png', bytes }]);
+      service.faults.next(ROUTES.putChunk, { dropAfterBytes: 16 });
+      await assert.rejects(chunk(id, 0, 0, bytes.subarray(0, 32)));
+      assert.equal(received(id), 0);
+      service.faults.next(ROUTES.putChunk, { loseAnswer: true });
+      await assert.rejects(chunk(id, 0, 0, bytes.subarray(0, 32)));
+      assert.equal(received(id), 32);
+      assert.deepEqual(service.state.submission(id)!.files[0]!.chunks, [{ offset: 0, length: 32 }]);
+      const lost = service.state.requests.at(-1)!;
+      assert.deepEqual([lost.status, lost.answerLost, lost.bytes], [200, true, 32]);
+    });
+
     test('a dropped connection and a delay', async () => {
       service.faults.next(ROUTES.config, { drop: true });
       await assert.rejects(call('GET', '/v1/config'));
