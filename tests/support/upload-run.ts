@@ -188,7 +188,7 @@ export async function startUploadRun(options: UploadRunOptions = {}): Promise<Up
   const waiters = new Set<() => void>();
   const chunks: ChunkEvent[] = [];
 
-  // eslint-disable-next-line prefer-const
+  // Filled below; the backend and the uploader only reach it once the run has started.
   let run: UploadRun;
   const backend: UploadBackend = {
     createSubmission: (t, p) => real.createSubmission(t, p),

@@ -33,8 +33,8 @@ interface Row {
   name: string;
   faults?: [string, Fault][];
   options?: Omit<UploadRunOptions, 'faults'>;
-  /** The back-off waits, in order. */
-  waits: number[];
+  /** The back-off waits, in order (a row without them checks its waits itself). */
+  waits?: number[];
   /** The chunk lengths of the first file on the service. */
   firstFileChunks?: number[];
   /** Besides the oracle. */
@@ -158,7 +158,6 @@ const RECEIVED: Row[] = [
   {
     name: 'a service gone for a while',
     faults: [['*', { drop: true, forMs: 400 }]],
-    waits: [],
     check: (run) => {
       const waits = run.clock.waits;
       assert.ok(waits.length >= 3, `waits: ${waits}`);
@@ -177,7 +176,7 @@ describe('upload fault table: the service ends up holding every byte once', { ti
         assert.equal(final.active!.phase, 'done', JSON.stringify(final.active));
         assert.equal(final.active!.sentBytes, final.active!.totalBytes);
         const sub = assertReceived(run);
-        if (row.name !== 'a service gone for a while') assert.deepEqual(run.clock.waits, row.waits);
+        if (row.waits) assert.deepEqual(run.clock.waits, row.waits);
         if (row.firstFileChunks) assert.deepEqual(sub.files[0]!.chunks.map((c) => c.length).slice(0, row.firstFileChunks.length), row.firstFileChunks);
         // The record was written once the id came, and cleared at the end.
         assert.equal(run.saved[0]!.submissionId, sub.id);
@@ -362,17 +361,18 @@ describe('upload fault table: failures are reported, nothing is left behind', { 
 });
 
 describe('upload fault table: cancel and restart', { timeout: 60_000 }, () => {
-  for (const loseAnswer of [false, true]) {
-    test(`a cancel while the registration is under way${loseAnswer ? ' and its answer is lost' : ''} leaves no submission`, async () => {
+  for (const [end, loseAnswer] of [['cancel', false], ['cancel', true], ['stop', false]] as const) {
+    test(`a ${end} while the registration is under way${loseAnswer ? ' and its answer is lost' : ''} leaves no submission`, async () => {
       const run = await startUploadRun({ faults: [[ROUTES.createSubmission, { delayMs: 300, loseAnswer }]] });
       try {
         await until(() => run.service.state.requests.some((r) => r.route === ROUTES.createSubmission), 'the registration request');
-        assert.deepEqual(await run.uploader.cancel(), { ok: true });
+        if (end === 'cancel') assert.deepEqual(await run.uploader.cancel(), { ok: true });
+        else run.uploader.stop();
         assert.deepEqual(run.uploader.getState(), { active: null, pending: null });
         // The service made it; it is deleted as soon as the answer (or its loss) comes.
         await until(() => run.service.state.requests.some((r) => r.route === ROUTES.createSubmission && r.status !== null), 'the registration to end');
         await until(() => submissionsOf(run).length === 0, 'the made submission to be deleted');
-        assert.deepEqual(run.saved, [null], 'only the cancel wrote the record');
+        assert.deepEqual(run.saved, [null], 'only the cancel or stop wrote the record');
         assert.deepEqual(run.uploader.getState(), { active: null, pending: null });
       } finally {
         await run.close();
