@@ -7,6 +7,7 @@ import { launchPersistentChromium } from '../chromium/launch.ts';
 import { appendedChromiumFlags, getPath } from './app-paths.ts';
 import { changed, state } from './core.ts';
 import { answerMessageBox, type MessageBoxRecord } from './dialog.ts';
+import { WebFrameMain } from './frames.ts';
 import { dispatchInvoke, dispatchSend } from './ipc-main.ts';
 import {
   CAPTURE_PAGE_SCRIPT,
@@ -17,7 +18,7 @@ import {
   stopCapture,
   stopCapturesBy,
 } from './window-capture.ts';
-import { BrowserWindow } from './windows.ts';
+import { BrowserWindow, type PolicyViolation } from './windows.ts';
 
 const BINDING = '__tolvarendaIpc';
 const env = process.env;
@@ -137,6 +138,12 @@ function initScript(preload: string | null): string {
     listen: (listener) => { listeners.push(listener); },
   };
 
+  // What the page's content security policy refuses, as the page itself hears of it.
+  document.addEventListener('securitypolicyviolation', (e) => quiet(call('violation', {
+    url: document.URL, effectiveDirective: e.effectiveDirective, violatedDirective: e.violatedDirective,
+    blockedURI: e.blockedURI, sourceFile: e.sourceFile, lineNumber: e.lineNumber, disposition: e.disposition,
+  })), true);
+
   window.open = function open(url, target, features) {
     quiet(call('open', url === undefined ? 'about:blank' : String(url), target === undefined ? '' : String(target), features === undefined ? '' : String(features)));
     return null;
@@ -186,6 +193,12 @@ interface PausedRequest {
   frameId: string;
   resourceType: string;
   request: { url: string };
+  /** Set when the request follows a redirect answer. */
+  redirectedRequestId?: string;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 export class PageDriver {
@@ -278,21 +291,33 @@ export class PageDriver {
     }
   }
 
+  /**
+   * Every document request of the page's frames: a redirect asks `will-redirect`; a navigation
+   * that the page started asks `will-frame-navigate` (and, in the main frame, `will-navigate`);
+   * the host's own loads and reloads of the main frame go ahead as they are.
+   */
   private async onRequestPaused(cdp: CDPSession, event: PausedRequest): Promise<void> {
     const url = event.request.url;
     let allow = true;
-    if (event.frameId === this.mainFrameId && event.resourceType === 'Document') {
+    if (event.resourceType === 'Document') {
+      const main = event.frameId === this.mainFrameId;
+      // A sub frame is described as it stands before it navigates.
+      const frame = main ? this.wc.mainFrame : new WebFrameMain(() => 'about:blank', this.wc.mainFrame);
       const networkId = event.networkId ?? event.requestId;
-      if (this.allowedNetworkIds.has(networkId)) {
+      if (event.redirectedRequestId !== undefined) {
+        allow = this.wc.willRedirect(url, frame);
+      } else if (!main) {
+        allow = this.wc.willStartNavigation(url, frame);
+      } else if (this.allowedNetworkIds.has(networkId)) {
         allow = true;
       } else if (this.allowedUrl !== null && withoutHash(this.allowedUrl) === withoutHash(url)) {
         this.allowedUrl = null;
       } else if (withoutHash(url) === withoutHash(this.wc.url)) {
         // the page reloading itself
       } else {
-        allow = this.wc.willNavigate(url);
+        allow = this.wc.willStartNavigation(url);
       }
-      if (allow) this.allowedNetworkIds.add(networkId);
+      if (allow && main) this.allowedNetworkIds.add(networkId);
     }
     try {
       if (allow) await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
@@ -334,6 +359,22 @@ export class PageDriver {
       case 'captureStop':
         stopCapture(this, rest[0]);
         return undefined;
+      case 'violation': {
+        const v = (rest[0] ?? {}) as Record<string, unknown>;
+        const violation: PolicyViolation = {
+          windowId: this.win.id,
+          url: text(v.url),
+          effectiveDirective: text(v.effectiveDirective),
+          violatedDirective: text(v.violatedDirective),
+          blockedURI: text(v.blockedURI),
+          sourceFile: text(v.sourceFile),
+          lineNumber: typeof v.lineNumber === 'number' ? v.lineNumber : 0,
+          disposition: text(v.disposition),
+        };
+        wc.policyViolations.push(violation);
+        changed();
+        return undefined;
+      }
       default:
         return undefined;
     }

@@ -1,6 +1,7 @@
 // ipcMain, and the dispatch of what a window's page sends or invokes to its handlers.
 import { EventEmitter } from 'node:events';
 import { electronEvent } from './core.ts';
+import type { WebFrameMain } from './frames.ts';
 import { traced } from './trace.ts';
 import type { WebContents } from './windows.ts';
 
@@ -29,24 +30,12 @@ class IpcMain extends EventEmitter {
 }
 export const ipcMain = new IpcMain() satisfies Pick<Electron.IpcMain, 'handle' | 'handleOnce' | 'removeHandler'>;
 
-function senderFrame(wc: WebContents): unknown {
-  let origin = '';
-  try {
-    origin = new URL(wc.url).origin;
-  } catch {
-    // not a URL yet
-  }
-  const frame = { url: wc.url, origin, name: '', processId: process.pid, routingId: 1, frameTreeNodeId: 1, parent: null, top: null as unknown };
-  frame.top = frame;
-  return frame;
-}
-
-function ipcEventFor(wc: WebContents): Electron.IpcMainEvent {
+function ipcEventFor(wc: WebContents, frame: WebFrameMain): Electron.IpcMainEvent {
   const event = electronEvent({
     sender: wc,
-    senderFrame: senderFrame(wc),
-    frameId: 1,
-    processId: process.pid,
+    senderFrame: frame,
+    frameId: frame.routingId,
+    processId: frame.processId,
     ports: [],
     type: 'frame',
     returnValue: undefined,
@@ -55,17 +44,17 @@ function ipcEventFor(wc: WebContents): Electron.IpcMainEvent {
   return event as unknown as Electron.IpcMainEvent;
 }
 
-/** A `send` from a window's page. */
-export function dispatchSend(wc: WebContents, channel: string, args: unknown[]): void {
+/** A `send` from a frame of a window's page (its main frame unless said otherwise). */
+export function dispatchSend(wc: WebContents, channel: string, args: unknown[], frame: WebFrameMain = wc.mainFrame): void {
   if (wc.destroyed) return;
-  ipcMain.emit(channel, ipcEventFor(wc), ...args);
+  ipcMain.emit(channel, ipcEventFor(wc, frame), ...args);
 }
 
-/** An `invoke` from a window's page; resolves with the handler's answer. */
-export async function dispatchInvoke(wc: WebContents, channel: string, args: unknown[]): Promise<unknown> {
+/** An `invoke` from a frame of a window's page; resolves with the handler's answer. */
+export async function dispatchInvoke(wc: WebContents, channel: string, args: unknown[], frame: WebFrameMain = wc.mainFrame): Promise<unknown> {
   const handler = ipcMain.handlers.get(channel);
   if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
-  const event = electronEvent({ sender: wc, senderFrame: senderFrame(wc), frameId: 1, processId: process.pid });
+  const event = electronEvent({ sender: wc, senderFrame: frame, frameId: frame.routingId, processId: frame.processId });
   try {
     return await handler(event as unknown as Electron.IpcMainInvokeEvent, ...args);
   } catch (err) {

@@ -8,15 +8,40 @@ import { appName, appPath, appVersion, getPath } from './app-paths.ts';
 import { changed, electronEvent, state, waitFor } from './core.ts';
 import { answerMessageBox, answerOpenDialog, type ErrorBoxRecord, type MessageBoxRecord, type OpenDialogRecord } from './dialog.ts';
 import { acceleratorKey, pressShortcut } from './global-shortcut.ts';
+import { frameFor, originOf, type FrameSpec } from './frames.ts';
 import { dispatchInvoke, dispatchSend, ipcMain } from './ipc-main.ts';
 import { setDisplays, setOnBattery, type DisplaySpec } from './screen-power.ts';
 import { defaultSession } from './session.ts';
 import { startTrace, traceSoFar, type TraceEntry } from './trace.ts';
 import { menuState, type MenuItemState } from './tray-menu.ts';
 import { activeCaptures } from './window-capture.ts';
-import { BrowserWindow, windowById, type SentMessage, type WindowState } from './windows.ts';
+import { BrowserWindow, windowById, type NavigationDecision, type PolicyViolation, type SentMessage, type WindowState } from './windows.ts';
 
-export type { DisplaySpec, ErrorBoxRecord, MenuItemState, MessageBoxRecord, OpenDialogRecord, SentMessage, TraceEntry, WindowState };
+export type {
+  DisplaySpec,
+  ErrorBoxRecord,
+  FrameSpec,
+  MenuItemState,
+  MessageBoxRecord,
+  NavigationDecision,
+  OpenDialogRecord,
+  PolicyViolation,
+  SentMessage,
+  TraceEntry,
+  WindowState,
+};
+
+/** A permission request of a page, as a test makes it. */
+export interface PermissionRequestAsk extends FrameSpec {
+  /** For `media`: what the page asks for (a webcam, and a window capture too, ask for `video`). */
+  mediaTypes?: ('video' | 'audio')[];
+}
+
+/** A permission check of a page, as a test makes it. */
+export interface PermissionCheckAsk extends FrameSpec {
+  /** For `media`: the kind checked. */
+  mediaType?: 'video' | 'audio' | 'unknown';
+}
 
 const DEFAULT_TIMEOUT = 10_000;
 
@@ -116,6 +141,19 @@ function liveWindow(id: number): BrowserWindow {
   const win = windowById(id);
   if (win.isDestroyed()) throw new Error(`window ${id} is destroyed`);
   return win;
+}
+
+/** Electron hands origins on as addresses ("http://localhost:47800/"); an opaque one stays "null". */
+function securityOrigin(origin: string): string {
+  return origin === 'null' ? origin : `${origin}/`;
+}
+
+function decisionAfter(wc: BrowserWindow['page'], before: number, want: Omit<NavigationDecision, 'allowed'>, timeoutMs: number): Promise<NavigationDecision> {
+  return waitFor(
+    () => wc.navigationDecisions.slice(before).find((d) => d.kind === want.kind && d.url === want.url && d.mainFrame === want.mainFrame),
+    timeoutMs,
+    `a ${want.kind} decision for ${want.url}`,
+  );
 }
 
 function source(fn: string | ((arg: any) => unknown)): string {
@@ -378,19 +416,44 @@ export const ops = {
     if (win.page.driver) throw new Error('browser pages fail to load by themselves');
     win.loadFailed(errorCode, errorDescription, win.page.url);
   },
-  /** The page navigates itself to `url`; answers whether `will-navigate` let it. */
+  /** The page navigates itself to `url`; answers whether the navigation handlers let it. */
   async navigate(id: number, url: string, timeoutMs = DEFAULT_TIMEOUT): Promise<boolean> {
     const win = liveWindow(id);
     const wc = win.page;
     if (!wc.driver) {
-      const allowed = wc.willNavigate(url);
+      const allowed = wc.willStartNavigation(url);
       if (allowed) win.startLoad(url, false);
       return allowed;
     }
     const before = wc.navigationDecisions.length;
     await wc.driver.evaluateExpression(`void (location.href = ${JSON.stringify(url)})`);
-    const decision = await waitFor(() => wc.navigationDecisions.slice(before).find((d) => d.url === url), timeoutMs, `will-navigate for ${url}`);
-    return decision.allowed;
+    return (await decisionAfter(wc, before, { kind: 'navigate', url, mainFrame: true }, timeoutMs)).allowed;
+  },
+  /** A sub frame of the page goes to `url` (browser mode: a new iframe); answers whether the handlers let it. */
+  async navigateFrame(id: number, url: string, timeoutMs = DEFAULT_TIMEOUT): Promise<boolean> {
+    const wc = liveWindow(id).page;
+    if (!wc.driver) return wc.willStartNavigation(url, frameFor(wc.mainFrame, { main: false, url: 'about:blank' }));
+    const before = wc.navigationDecisions.length;
+    await wc.driver.evaluateExpression(
+      `void document.body.append(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(url)} }))`,
+    );
+    return (await decisionAfter(wc, before, { kind: 'navigate', url, mainFrame: false }, timeoutMs)).allowed;
+  },
+  /** In-memory mode: the server answers a navigation of the page's frame with a redirect to `url`. */
+  redirect(id: number, url: string, frame: FrameSpec = {}): boolean {
+    const wc = liveWindow(id).page;
+    if (wc.driver) throw new Error('browser pages are redirected by their servers');
+    return wc.willRedirect(url, frameFor(wc.mainFrame, frame));
+  },
+  /** The navigations and redirects the window's handlers decided on, oldest first. */
+  navigationDecisions(id: number): NavigationDecision[] {
+    return windowById(id).page.navigationDecisions.map((d) => ({ ...d }));
+  },
+  /** Browser mode: what the pages' content security policies refused, oldest first. */
+  policyViolations(filter: { windowId?: number } = {}): PolicyViolation[] {
+    return state.windows
+      .filter((w) => filter.windowId === undefined || w.id === filter.windowId)
+      .flatMap((w) => w.page.policyViolations.map((v) => ({ ...v })));
   },
   /** The page calls window.open(url); answers the open handler's action. */
   async windowOpen(id: number, url: string, timeoutMs = DEFAULT_TIMEOUT): Promise<'allow' | 'deny'> {
@@ -427,6 +490,16 @@ export const ops = {
   send(id: number, channel: string, ...args: unknown[]): void {
     dispatchSend(liveWindow(id).page, channel, structuredClone(args));
   },
+  /** An `invoke` from another frame of the window: a sub frame, or a main frame at another address. */
+  async invokeFrom(id: number, frame: FrameSpec, channel: string, ...args: unknown[]): Promise<unknown> {
+    const wc = liveWindow(id).page;
+    return structuredClone(await dispatchInvoke(wc, channel, structuredClone(args), frameFor(wc.mainFrame, frame)));
+  },
+  /** A `send` from another frame of the window. */
+  sendFrom(id: number, frame: FrameSpec, channel: string, ...args: unknown[]): void {
+    const wc = liveWindow(id).page;
+    dispatchSend(wc, channel, structuredClone(args), frameFor(wc.mainFrame, frame));
+  },
   /** Messages the host pushed with `webContents.send`, oldest first. */
   sent(filter: SentFilter = {}): SentMessage[] {
     return state.sent.filter(
@@ -446,22 +519,47 @@ export const ops = {
 
   // -- permissions and records ----------------------------------------------------------------
 
-  /** A page asks for a permission; answers what the app's request handler decided (true without one). */
-  requestPermission(id: number | null, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
+  /**
+   * A frame of the window's page (`id` null: no page) asks for a permission; answers what the
+   * app's request handler decided (true without one). The handler gets the details Electron
+   * gives: the frame's last address, whether it is the main frame and, for `media`, the media
+   * types and the frame's security origin.
+   */
+  requestPermission(id: number | null, permission: string, ask: PermissionRequestAsk = {}): Promise<boolean> {
     const handler = state.permissionRequestHandler;
     if (!handler) return Promise.resolve(true);
     const wc = id === null ? null : liveWindow(id).page;
+    const frame = wc ? frameFor(wc.mainFrame, ask) : null;
+    const url = frame?.url ?? ask.url ?? '';
+    const details = {
+      requestingUrl: url,
+      isMainFrame: ask.main ?? true,
+      ...(permission === 'media' ? { mediaTypes: ask.mediaTypes ?? [], securityOrigin: securityOrigin(frame?.origin ?? originOf(url)) } : {}),
+    };
     return new Promise<boolean>((resolve) => {
-      const full = { requestingUrl: wc?.url ?? '', isMainFrame: true, ...details };
-      (handler as (...a: unknown[]) => void)(wc, permission, (granted: boolean) => resolve(Boolean(granted)), full);
+      (handler as (...a: unknown[]) => void)(wc, permission, (granted: boolean) => resolve(Boolean(granted)), details);
     });
   },
-  /** A page checks a permission; answers the app's check handler (true without one). */
-  checkPermission(id: number | null, permission: string, requestingOrigin = '', details: Record<string, unknown> = {}): boolean {
+  /**
+   * A frame of the window's page checks a permission; answers the app's check handler (true
+   * without one), which gets the frame's origin and the details Electron gives.
+   */
+  checkPermission(id: number | null, permission: string, ask: PermissionCheckAsk = {}): boolean {
     const handler = state.permissionCheckHandler;
     if (!handler) return true;
     const wc = id === null ? null : liveWindow(id).page;
-    return Boolean((handler as (...a: unknown[]) => unknown)(wc, permission, requestingOrigin, { isMainFrame: true, ...details }));
+    const frame = wc ? frameFor(wc.mainFrame, ask) : null;
+    const url = frame?.url ?? ask.url ?? '';
+    const origin = securityOrigin(frame?.origin ?? originOf(url));
+    const main = ask.main ?? true;
+    const embedding = !main && wc && frame && frame.origin !== wc.mainFrame.origin ? { embeddingOrigin: securityOrigin(wc.mainFrame.origin) } : {};
+    const details = {
+      isMainFrame: main,
+      requestingUrl: url,
+      ...embedding,
+      ...(permission === 'media' ? { securityOrigin: origin, mediaType: ask.mediaType ?? 'unknown' } : {}),
+    };
+    return Boolean((handler as (...a: unknown[]) => unknown)(wc, permission, origin, details));
   },
   openedExternal(): string[] {
     return [...state.openedExternal];

@@ -6,6 +6,7 @@ import { app } from './app.ts';
 import { appName } from './app-paths.ts';
 import type * as BrowserDriver from './browser.ts';
 import { browserDriver, changed, destroyedError, electronEvent, requireReady, state } from './core.ts';
+import { WebFrameMain } from './frames.ts';
 import { toDisplay } from './screen-power.ts';
 import { defaultSession } from './session.ts';
 import { traced } from './trace.ts';
@@ -24,6 +25,27 @@ let nextWebContentsId = 1;
 
 export type WindowOpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
 
+/** How the host's navigation handlers decided on one navigation or redirect of a page's frame. */
+export interface NavigationDecision {
+  kind: 'navigate' | 'redirect';
+  url: string;
+  mainFrame: boolean;
+  allowed: boolean;
+}
+
+/** A `securitypolicyviolation` event of a page: what its content security policy refused. */
+export interface PolicyViolation {
+  windowId: number;
+  /** The document that reported it. */
+  url: string;
+  effectiveDirective: string;
+  violatedDirective: string;
+  blockedURI: string;
+  sourceFile: string;
+  lineNumber: number;
+  disposition: string;
+}
+
 export class WebContents extends EventEmitter {
   readonly id = nextWebContentsId++;
   readonly session = defaultSession;
@@ -36,7 +58,11 @@ export class WebContents extends EventEmitter {
   loadCount = 0;
   everLoaded = false;
   windowOpenHandler: WindowOpenHandler | null = null;
-  readonly navigationDecisions: { url: string; allowed: boolean }[] = [];
+  readonly navigationDecisions: NavigationDecision[] = [];
+  /** What the page reported as refused by its content security policy (browser mode). */
+  readonly policyViolations: PolicyViolation[] = [];
+  /** The top frame of the page; its address follows the page's. */
+  readonly mainFrame = new WebFrameMain(() => this.url, null);
   readonly openDecisions: { url: string; action: 'allow' | 'deny' }[] = [];
   backgroundThrottling: boolean;
   /** The Chromium page behind this window (browser mode). */
@@ -143,12 +169,36 @@ export class WebContents extends EventEmitter {
     return result;
   }
 
-  /** A navigation that the page itself started; answers whether it may go ahead. */
-  willNavigate(url: string): boolean {
-    const event = electronEvent({ url, isSameDocument: false, isMainFrame: true, frame: null, initiator: null });
-    this.emit('will-navigate', event, url, false, true);
-    const allowed = !event.defaultPrevented;
-    this.navigationDecisions.push({ url, allowed });
+  /**
+   * A navigation that the page itself started in one of its frames; answers whether it may go
+   * ahead. As in Electron, `will-frame-navigate` comes first, for any frame; a main-frame
+   * navigation that it let through then gives `will-navigate`.
+   */
+  willStartNavigation(url: string, frame: WebFrameMain = this.mainFrame): boolean {
+    const isMainFrame = frame.parent === null;
+    const details = (): Electron.WebContentsWillFrameNavigateEventParams =>
+      ({ url, isSameDocument: false, isMainFrame, frame, initiator: frame }) as unknown as Electron.WebContentsWillFrameNavigateEventParams;
+    const frameEvent = electronEvent(details());
+    this.emit('will-frame-navigate', frameEvent);
+    let allowed = !frameEvent.defaultPrevented;
+    if (allowed && isMainFrame) {
+      const event = electronEvent(details());
+      this.emit('will-navigate', event, url, false, true, frame.processId, frame.routingId);
+      allowed = !event.defaultPrevented;
+    }
+    return this.decided('navigate', url, isMainFrame, allowed);
+  }
+
+  /** A server answered a navigation of one of the page's frames with a redirect to `url`. */
+  willRedirect(url: string, frame: WebFrameMain = this.mainFrame): boolean {
+    const isMainFrame = frame.parent === null;
+    const event = electronEvent({ url, isSameDocument: false, isMainFrame, frame, initiator: null });
+    this.emit('will-redirect', event, url, false, isMainFrame, frame.processId, frame.routingId);
+    return this.decided('redirect', url, isMainFrame, !event.defaultPrevented);
+  }
+
+  private decided(kind: NavigationDecision['kind'], url: string, mainFrame: boolean, allowed: boolean): boolean {
+    this.navigationDecisions.push({ kind, url, mainFrame, allowed });
     changed();
     return allowed;
   }
@@ -199,7 +249,7 @@ export class WebContents extends EventEmitter {
 function checkWebContents(wc: WebContents): Pick<Electron.WebContents,
   'send' | 'reload' | 'getURL' | 'getTitle' | 'isLoading' | 'isCrashed' | 'isDestroyed' | 'toggleDevTools' |
   'openDevTools' | 'closeDevTools' | 'isDevToolsOpened' | 'setWindowOpenHandler' | 'setBackgroundThrottling' |
-  'getOSProcessId' | 'executeJavaScript' | 'loadURL' | 'id'> {
+  'getOSProcessId' | 'executeJavaScript' | 'loadURL' | 'id'> & { mainFrame: Pick<Electron.WebFrameMain, 'url' | 'origin'> } {
   return wc;
 }
 void checkWebContents;
@@ -566,6 +616,7 @@ export class BrowserWindow extends EventEmitter {
     state.zOrder = state.zOrder.filter((id) => id !== this.id);
     const driver = this.contents.driver;
     this.contents.destroyed = true;
+    this.contents.mainFrame.destroy();
     for (const w of this.loadWaiters.splice(0)) w.reject(new Error('ERR_ABORTED (-3): window destroyed'));
     this.emit('closed');
     this.contents.emit('destroyed');

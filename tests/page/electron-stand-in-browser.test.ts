@@ -1,7 +1,8 @@
 // The desktop-shell stand-in in browser mode, driven through a tiny host in a child process:
 // what the host relies on from real windows (preload order, channels with the sender's
-// identity and their order, reload and crash, navigation and window.open guards, sizes, webcam,
-// the capture of a window by its media source id).
+// identity and their order, reload and crash, navigation, frame, redirect and window.open guards,
+// the server's content security policy with its reports, sizes, webcam, the capture of a window
+// by its media source id).
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -12,7 +13,7 @@ import { buildMiniHost, MINI_HOST_DIR } from '../fixtures/mini-host/build.ts';
 
 type Mini = {
   preloadRun(): Promise<number>;
-  whoami(): Promise<{ windowId: number | null; isTheWindow: boolean; url: string | null }>;
+  whoami(): Promise<{ windowId: number | null; isTheWindow: boolean; url: string | null; origin: string | null; mainFrame: boolean }>;
   count(n: number): void;
   received(): Promise<number[]>;
   echoes(): number[];
@@ -26,6 +27,7 @@ declare global {
     mini: Mini;
     bridgeAtFirstScript?: boolean;
     captured?: { video: HTMLVideoElement; track: MediaStreamTrack; ended: boolean };
+    inlineRan?: boolean;
   }
 }
 
@@ -37,7 +39,10 @@ describe('electron stand-in, browser mode', () => {
 
   before(async () => {
     main = await buildMiniHost();
-    server = await serveFolder(path.join(MINI_HOST_DIR, 'page'));
+    server = await serveFolder(path.join(MINI_HOST_DIR, 'page'), {}, {
+      headers: { 'policy.html': { 'content-security-policy': "default-src 'none'; script-src 'self'" } },
+      redirects: { away: 'https://example.invalid/redirected', back: '/second.html' },
+    });
     host = await startHost({ main, mode: 'browser', env: { MINI_BASE_URL: server.origin } });
     windowId = (await host.control.waitForWindow({ title: 'Mini' })).id;
     await host.control.waitForLoad(windowId);
@@ -78,7 +83,8 @@ describe('electron stand-in, browser mode', () => {
   test('the preload runs before the page scripts, and invoke answers with the real sender', async () => {
     assert.equal(await host.evaluate(windowId, () => window.bridgeAtFirstScript), true);
     const me = await host.evaluate(windowId, () => window.mini.whoami());
-    assert.deepEqual(me, { windowId, isTheWindow: true, url: `${server.origin}/index.html` });
+    assert.deepEqual(me, { windowId, isTheWindow: true, url: `${server.origin}/index.html`, origin: server.origin, mainFrame: true });
+    await host.waitForLine(`[mini] contents created`);
     // A handler's error reaches the page as Electron words it.
     const failure = await host.evaluate(windowId, () => window.mini.fail().then(() => 'no error', (e: Error) => e.message));
     assert.equal(failure, "Error invoking remote method 'mini:fail': Error: boom");
@@ -135,6 +141,43 @@ describe('electron stand-in, browser mode', () => {
     await host.control.waitForWindow({ id: windowId, url: '/second.html' });
     await untilPage(() => document.title === 'Second');
     // Back to the first page for the tests after this one.
+    assert.equal(await host.control.navigate(windowId, `${server.origin}/index.html`), true);
+    await untilPage(() => document.title === 'Mini page' && typeof window.mini === 'object');
+  });
+
+  test('sub frames ask will-frame-navigate and redirects will-redirect; refused ones leave the page as it was', async () => {
+    const { control } = host;
+    assert.equal(await control.navigateFrame(windowId, 'https://example.invalid/framed'), false);
+    await host.waitForLine('[mini] frame navigation refused https://example.invalid/framed');
+    assert.equal(await control.navigateFrame(windowId, `${server.origin}/second.html`), true);
+    await untilPage(() => document.querySelector('iframe:last-of-type') instanceof HTMLIFrameElement);
+
+    // Allowed as a navigation of the page's own origin, then refused where it is redirected.
+    assert.equal(await control.navigate(windowId, `${server.origin}/away`), true);
+    await host.waitForLine('[mini] redirect refused https://example.invalid/redirected');
+    assert.equal(await host.evaluate(windowId, () => location.href), `${server.origin}/index.html`);
+    // A redirect inside the origin is followed.
+    assert.equal(await control.navigate(windowId, `${server.origin}/back`), true);
+    await untilPage(() => document.title === 'Second');
+    const decisions = (await control.navigationDecisions(windowId)).filter((d) => d.kind === 'redirect');
+    assert.deepEqual(decisions, [
+      { kind: 'redirect', url: 'https://example.invalid/redirected', mainFrame: true, allowed: false },
+      { kind: 'redirect', url: `${server.origin}/second.html`, mainFrame: true, allowed: true },
+    ]);
+    assert.equal(await control.navigate(windowId, `${server.origin}/index.html`), true);
+    await untilPage(() => document.title === 'Mini page' && typeof window.mini === 'object');
+  });
+
+  test("the server's content security policy holds in the page, and the page's reports of it are recorded", async () => {
+    assert.equal(await host.control.navigate(windowId, `${server.origin}/policy.html`), true);
+    await untilPage(() => document.title === 'Policy page' && typeof window.mini === 'object');
+    // Its own script ran (and found the preload's bridge), the inline one did not.
+    assert.deepEqual(await host.evaluate(windowId, () => [window.bridgeAtFirstScript, window.inlineRan ?? false]), [true, false]);
+    const violations = await host.control.policyViolations({ windowId });
+    assert.deepEqual(
+      violations.map((v) => [v.url, v.effectiveDirective, v.blockedURI, v.disposition]),
+      [[`${server.origin}/policy.html`, 'script-src-elem', 'inline', 'enforce']],
+    );
     assert.equal(await host.control.navigate(windowId, `${server.origin}/index.html`), true);
     await untilPage(() => document.title === 'Mini page' && typeof window.mini === 'object');
   });

@@ -18,14 +18,27 @@ export interface FolderServer {
   close(): Promise<void>;
 }
 
-/** Serves `root` (and, under `/extra/...`, the given extra files) on 127.0.0.1 at a free port. */
-export async function serveFolder(root: string, extra: Record<string, string> = {}): Promise<FolderServer> {
+export interface ServeOptions {
+  /** Further headers of the answer for a file (by its path below the root, like `extra`). */
+  headers?: Record<string, Record<string, string>>;
+  /** Paths answered with a 302 redirect to the given address. */
+  redirects?: Record<string, string>;
+}
+
+/** Serves `root` (and the given extra files beside it) on 127.0.0.1 at a free port. */
+export async function serveFolder(root: string, extra: Record<string, string> = {}, options: ServeOptions = {}): Promise<FolderServer> {
   const base = path.resolve(root);
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+    const redirect = options.redirects?.[rel];
+    if (redirect !== undefined) {
+      res.writeHead(302, { location: redirect }).end();
+      return;
+    }
+    const own = options.headers?.[rel] ?? {};
     if (rel in extra) {
-      res.writeHead(200, { 'content-type': TYPES[path.extname(rel)] ?? 'text/plain', 'cache-control': 'no-store' });
+      res.writeHead(200, { 'content-type': TYPES[path.extname(rel)] ?? 'text/plain', 'cache-control': 'no-store', ...own });
       res.end(extra[rel]);
       return;
     }
@@ -39,6 +52,7 @@ export async function serveFolder(root: string, extra: Record<string, string> = 
       res.writeHead(200, {
         'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
         'cache-control': 'no-store',
+        ...own,
       });
       res.end(body);
     } catch {

@@ -188,6 +188,130 @@ describe('windows', () => {
   });
 });
 
+describe('frames, navigation events and permission details', () => {
+  const PAGE = 'http://localhost:47800/index.html';
+
+  test("a message's sender frame: the page's main frame, or the frame a test names", async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL(PAGE);
+    const describeFrame = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent) => {
+      const frame = event.senderFrame!;
+      return { url: frame.url, origin: frame.origin, main: frame.parent === null, theMainFrame: frame === win.webContents.mainFrame };
+    };
+    const sent: unknown[] = [];
+    ipcMain.handle('t:frame', (event) => describeFrame(event));
+    ipcMain.on('t:frame', (event) => sent.push(describeFrame(event)));
+    try {
+      const cases: [string, Parameters<typeof control.invokeFrom>[1] | null, unknown][] = [
+        ['the page itself', null, { url: PAGE, origin: 'http://localhost:47800', main: true, theMainFrame: true }],
+        ['a sub frame of another origin', { main: false, url: 'https://example.com/x' }, { url: 'https://example.com/x', origin: 'https://example.com', main: false, theMainFrame: false }],
+        ['a sub frame on about:blank has its parent’s origin', { main: false, url: 'about:blank' }, { url: 'about:blank', origin: 'http://localhost:47800', main: false, theMainFrame: false }],
+        ['the main frame after it went elsewhere', { url: 'https://example.com/' }, { url: 'https://example.com/', origin: 'https://example.com', main: true, theMainFrame: false }],
+      ];
+      for (const [name, frame, expected] of cases) {
+        const answer = frame === null ? await control.invoke(win.id, 't:frame') : await control.invokeFrom(win.id, frame, 't:frame');
+        assert.deepEqual(answer, expected, name);
+        if (frame === null) control.send(win.id, 't:frame');
+        else control.sendFrom(win.id, frame, 't:frame');
+        assert.deepEqual(sent.pop(), expected, `${name} (send)`);
+      }
+      // The main frame follows the page's address.
+      await win.loadURL('http://localhost:47800/output.html');
+      assert.equal(win.webContents.mainFrame.url, 'http://localhost:47800/output.html');
+    } finally {
+      ipcMain.removeHandler('t:frame');
+      ipcMain.removeAllListeners('t:frame');
+      win.destroy();
+    }
+  });
+
+  test("navigation events come in Electron's order and each can cancel; every page is announced", async () => {
+    const created: number[] = [];
+    const announce = (_event: Electron.Event, contents: Electron.WebContents) => created.push(contents.id);
+    app.on('web-contents-created', announce);
+    const win = new BrowserWindow({ show: false });
+    app.off('web-contents-created', announce);
+    assert.deepEqual(created, [win.webContents.id]);
+    await win.loadURL(PAGE);
+    const events: string[] = [];
+    const refuse = (url: string) => url.startsWith('https://refused.example');
+    win.webContents.on('will-frame-navigate', (event) => {
+      events.push(`frame ${event.isMainFrame ? 'main' : 'sub'} ${event.url} ${event.frame?.parent === null ? 'top' : 'child'}`);
+      if (!event.isMainFrame && refuse(event.url)) event.preventDefault();
+    });
+    win.webContents.on('will-navigate', (event, url) => {
+      events.push(`navigate ${url}`);
+      if (refuse(event.url)) event.preventDefault();
+    });
+    win.webContents.on('will-redirect', (event, url, _inPlace, isMainFrame) => {
+      events.push(`redirect ${isMainFrame ? 'main' : 'sub'} ${url}`);
+      if (refuse(event.url)) event.preventDefault();
+    });
+    try {
+      assert.equal(await control.navigate(win.id, 'https://refused.example/a'), false);
+      assert.equal(await control.navigateFrame(win.id, 'https://refused.example/b'), false);
+      assert.equal(await control.navigateFrame(win.id, 'http://localhost:47800/c'), true);
+      assert.equal(control.redirect(win.id, 'https://refused.example/d'), false);
+      assert.equal(control.redirect(win.id, 'https://refused.example/e', { main: false }), false);
+      assert.equal(control.redirect(win.id, 'http://localhost:47800/f'), true);
+      assert.deepEqual(events, [
+        'frame main https://refused.example/a top',
+        'navigate https://refused.example/a',
+        'frame sub https://refused.example/b child',
+        'frame sub http://localhost:47800/c child',
+        'redirect main https://refused.example/d',
+        'redirect sub https://refused.example/e',
+        'redirect main http://localhost:47800/f',
+      ]);
+      assert.deepEqual(
+        control.navigationDecisions(win.id).map((d) => [d.kind, d.mainFrame, d.allowed]),
+        [['navigate', true, false], ['navigate', false, false], ['navigate', false, true], ['redirect', true, false], ['redirect', false, false], ['redirect', true, true]],
+      );
+      assert.equal(win.webContents.getURL(), PAGE, 'a refused navigation leaves the page');
+    } finally {
+      win.destroy();
+    }
+  });
+
+  test('permission handlers get the asking frame and what it asks for, as Electron gives them', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL(PAGE);
+    const requests: unknown[] = [];
+    const checks: unknown[] = [];
+    session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+      requests.push({ same: contents === win.webContents, permission, details });
+      callback(true);
+    });
+    session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+      checks.push({ same: contents === win.webContents, permission, requestingOrigin, details });
+      return true;
+    });
+    try {
+      await control.requestPermission(win.id, 'media', { mediaTypes: ['video'] });
+      await control.requestPermission(win.id, 'media', { main: false, url: 'https://example.com/f', mediaTypes: ['video', 'audio'] });
+      await control.requestPermission(win.id, 'notifications');
+      assert.deepEqual(requests, [
+        { same: true, permission: 'media', details: { requestingUrl: PAGE, isMainFrame: true, mediaTypes: ['video'], securityOrigin: 'http://localhost:47800/' } },
+        { same: true, permission: 'media', details: { requestingUrl: 'https://example.com/f', isMainFrame: false, mediaTypes: ['video', 'audio'], securityOrigin: 'https://example.com/' } },
+        { same: true, permission: 'notifications', details: { requestingUrl: PAGE, isMainFrame: true } },
+      ]);
+      control.checkPermission(win.id, 'media', { mediaType: 'video' });
+      control.checkPermission(win.id, 'media', { main: false, url: 'https://example.com/f', mediaType: 'audio' });
+      assert.deepEqual(checks, [
+        { same: true, permission: 'media', requestingOrigin: 'http://localhost:47800/', details: { isMainFrame: true, requestingUrl: PAGE, securityOrigin: 'http://localhost:47800/', mediaType: 'video' } },
+        {
+          same: true,
+          permission: 'media',
+          requestingOrigin: 'https://example.com/',
+          details: { isMainFrame: false, requestingUrl: 'https://example.com/f', embeddingOrigin: 'http://localhost:47800/', securityOrigin: 'https://example.com/', mediaType: 'audio' },
+        },
+      ]);
+    } finally {
+      win.destroy();
+    }
+  });
+});
+
 describe('tray, menus and what the host asks of the system', () => {
   test('tray clicks and menu entries reach the host; the rest is recorded for tests', async () => {
     const clicks: string[] = [];
