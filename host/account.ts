@@ -11,7 +11,7 @@ import type { Reply } from './channels.ts';
 import { sendToOutput } from './commands.ts';
 import { CONFIG_FILE, ctx, REFRESH_INTERVAL_MS, SESSION_FILE } from './context.ts';
 import type { CachedConfig } from './context.ts';
-import { isRecord, messageOf } from './guards.ts';
+import { isBoundedId, isRecord, messageOf } from './guards.ts';
 import { linkFor } from './links.ts';
 import type { OnboardingPhase, Quality } from './store.ts';
 import {
@@ -205,7 +205,8 @@ function signInReason(reason: string): string {
 }
 
 export async function login(email: unknown, code: unknown): Promise<Reply> {
-  if (typeof email !== 'string' || typeof code !== 'string') return { ok: false, reason: 'INVALID' };
+  // A few hundred characters are far beyond any e-mail address or sign-in code.
+  if (!isBoundedId(email) || !isBoundedId(code)) return { ok: false, reason: 'INVALID' };
   const backend = ctx.backend;
   if (!backend) return { ok: false, reason: 'SERVER' };
 
@@ -304,7 +305,7 @@ function finishCamera(request: Fields): Reply {
   if (request.consent !== true) return { ok: false, reason: 'CONSENT_REQUIRED' };
   const quality: Quality = request.quality === 'high' ? 'high' : 'normal';
   ctx.store.updateSettings({
-    cameraId: typeof request.cameraId === 'string' ? request.cameraId : null,
+    cameraId: isBoundedId(request.cameraId) ? request.cameraId : null,
     quality,
     snapConsentAt: new Date().toISOString(),
   });

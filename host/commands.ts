@@ -4,7 +4,7 @@ import { globalShortcut, shell } from 'electron';
 import { refreshConfig } from './account.ts';
 import { CHANNELS, type Reply } from './channels.ts';
 import { ctx } from './context.ts';
-import { isRecord, messageOf } from './guards.ts';
+import { isBoundedId, isRecord, messageOf, shortForm } from './guards.ts';
 import { planHotkeyChange } from './hotkey-rules.ts';
 import { isValidHotkey } from './store.ts';
 import { isAlive, isOutputPhase, resetOutputState, startOutputIfReady } from './windows.ts';
@@ -111,6 +111,13 @@ function reloadLensSource(): void {
   restartOutput();
 }
 
+/** What the fields of a command must be; commands not listed carry no fields the host reads. */
+const FIELDS: Readonly<Record<string, (command: CommandRecord) => boolean>> = {
+  applyLens: (command) => isBoundedId(command.id),
+  // No id, null or empty: the default camera.
+  setCamera: (command) => command.id === undefined || command.id === null || isBoundedId(command.id),
+};
+
 const COMMANDS: Readonly<Record<string, (command: CommandRecord) => void | Promise<void>>> = {
   applyLens,
   toggleHide: () => toggleHide(),
@@ -128,8 +135,13 @@ const COMMANDS: Readonly<Record<string, (command: CommandRecord) => void | Promi
 /** Carries out one Control command, from the control page, a hotkey or the host itself. */
 export function handleCommand(command: unknown): void {
   const type = isRecord(command) ? command.type : undefined;
+  // Logged by its type and a cut-off form: a page may send anything, of any size.
   if (!isRecord(command) || typeof type !== 'string' || !Object.hasOwn(COMMANDS, type)) {
-    console.warn('[main] Perintah tidak dikenal:', command);
+    console.warn('[main] Perintah tidak dikenal:', shortForm(type, 40), shortForm(command));
+    return;
+  }
+  if (Object.hasOwn(FIELDS, type) && !FIELDS[type]!(command)) {
+    console.warn('[main] Perintah ditolak:', type, shortForm(command));
     return;
   }
   const run = COMMANDS[type]!;

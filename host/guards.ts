@@ -11,3 +11,75 @@ export function isRecord(value: unknown): value is Fields {
 export function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
+
+// ---------------------------------------------------------------------------------------
+// Bounds on what pages send
+
+/** Longest id a page may send (a camera's device id, a lens id) and longest sign-in field. */
+export const MAX_ID_LENGTH = 256;
+/** Longest other text in what a page sends (names, labels, addresses, error details). */
+export const MAX_TEXT_LENGTH = 2048;
+/** Most entries of a list and most fields of a record in what a page sends. */
+export const MAX_ENTRIES = 1000;
+export const MAX_FIELDS = 64;
+/** Deepest nesting of lists and records in what a page sends. */
+export const MAX_DEPTH = 4;
+
+/** A text no longer than an id may be. */
+export function isBoundedId(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_ID_LENGTH;
+}
+
+/**
+ * Whether a value a page sent stays within the bounds: texts, lists, records and their
+ * nesting. It stops at the first thing too large, so a huge value costs no more than a small one.
+ */
+export function withinBounds(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.length <= MAX_TEXT_LENGTH;
+  if (typeof value !== 'object' || value === null) return true;
+  if (depth >= MAX_DEPTH) return false;
+  if (Array.isArray(value)) {
+    if (value.length > MAX_ENTRIES) return false;
+    return value.every((entry) => withinBounds(entry, depth + 1));
+  }
+  let fields = 0;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    if (++fields > MAX_FIELDS || key.length > MAX_ID_LENGTH) return false;
+    if (!withinBounds((value as Fields)[key], depth + 1)) return false;
+  }
+  return true;
+}
+
+const SHORT_FORM_LENGTH = 120;
+
+/**
+ * A value for a log line, cut to a few dozen characters: texts are cut, and only the first
+ * entries and fields of lists and records are looked at, so a 10 MB value costs no more than a
+ * small one.
+ */
+export function shortForm(value: unknown, limit = SHORT_FORM_LENGTH): string {
+  let left = limit;
+  const take = (text: string): string => {
+    left -= text.length;
+    return text;
+  };
+  const walk = (item: unknown, depth: number): string => {
+    if (typeof item === 'string') return take(JSON.stringify(item.slice(0, Math.max(0, left))));
+    if (typeof item !== 'object' || item === null) return take(String(item));
+    if (depth >= 3) return take(Array.isArray(item) ? '[…]' : '{…}');
+    const parts: string[] = [];
+    if (Array.isArray(item)) {
+      for (let i = 0; i < item.length && left > 0; i++) parts.push(walk(item[i], depth + 1));
+      return `[${parts.join(',')}]`;
+    }
+    for (const key in item) {
+      if (left <= 0) break;
+      if (!Object.hasOwn(item, key)) continue;
+      parts.push(`${take(JSON.stringify(key.slice(0, Math.max(0, left))))}:${walk((item as Fields)[key], depth + 1)}`);
+    }
+    return `{${parts.join(',')}}`;
+  };
+  const text = walk(value, 0);
+  return text.length > limit ? `${text.slice(0, limit)}…` : text;
+}

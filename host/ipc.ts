@@ -1,28 +1,41 @@
 // The host side of the page channels: every handler first checks that the message comes
 // from the page of the window that holds the channel's role at that moment.
 import { ipcMain, powerMonitor, screen } from 'electron';
-import type { BrowserWindow, WebContents } from 'electron';
+import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { handleOnboarding, trackNewLenses } from './account.ts';
 import { CHANNELS, type RequestAnswers, type RequestChannel } from './channels.ts';
 import { handleCommand, handleHotkeys, sendToOutput } from './commands.ts';
 import { ctx } from './context.ts';
 import { createFpsAuto, initialFps, logFpsStart } from './fps-auto.ts';
 import { QUALITY } from './quality.ts';
-import { cleaningResultFrom, consentFlag, engineInfoFrom, isSavableId, listOrEmpty } from './report-checks.ts';
-import { activeQuality, bringOutputToFront, isAlive, showControl } from './windows.ts';
+import { cleaningResultFrom, consentFlag, engineInfoFrom, entriesOf, isSavableId, reportFits } from './report-checks.ts';
+import { activeQuality, bringOutputToFront, isAlive, pageOrigin, showControl } from './windows.ts';
 import type { CameraEntry, ErrorReport, FrameRateReport, LensEntry } from '../src/engine/errors.ts';
 import type { OutputStatus, StartupSettings } from '../src/output-window/protocol.ts';
 
-/** True when the sender is the page of this window; a reload keeps the page's identity. */
-function isPageOf(sender: WebContents, win: BrowserWindow | null): boolean {
-  return isAlive(win) && sender === win.webContents;
+type PageEvent = IpcMainEvent | IpcMainInvokeEvent;
+
+/**
+ * True when the message comes from this window's page, and there from its main frame at the
+ * page origin: a sub frame, or a page that went elsewhere, is no sender of the app's. A reload
+ * keeps the page's identity.
+ */
+function isPageOf(event: PageEvent, win: BrowserWindow | null): boolean {
+  if (!isAlive(win) || event.sender !== win.webContents) return false;
+  try {
+    const frame = event.senderFrame;
+    return frame !== null && frame.parent === null && frame.origin === pageOrigin();
+  } catch {
+    // The frame was gone before it could be asked.
+    return false;
+  }
 }
 
 function handle<C extends RequestChannel>(
   channel: C,
-  handler: (sender: WebContents, request: unknown) => RequestAnswers[C] | Promise<RequestAnswers[C]>,
+  handler: (event: IpcMainInvokeEvent, request: unknown) => RequestAnswers[C] | Promise<RequestAnswers[C]>,
 ): void {
-  ipcMain.handle(channel, (event, request: unknown) => handler(event.sender, request));
+  ipcMain.handle(channel, (event, request: unknown) => handler(event, request));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -72,13 +85,13 @@ function onFpsReport(payload: unknown): void {
 
 const REPORTS: Readonly<Record<string, (payload: unknown) => void>> = {
   status: (payload) => ctx.store.set({ status: payload as OutputStatus }),
-  cameras: (payload) => ctx.store.set({ cameras: listOrEmpty<CameraEntry>(payload) }),
+  cameras: (payload) => ctx.store.set({ cameras: entriesOf<CameraEntry>(payload) }),
   camera: (payload) => {
     ctx.store.set({ cameraId: payload as string | null });
     if (isSavableId(payload)) ctx.store.updateSettings({ cameraId: payload });
   },
   lenses: (payload) => {
-    const lenses = listOrEmpty<LensEntry>(payload);
+    const lenses = entriesOf<LensEntry>(payload);
     ctx.store.set({ lenses });
     trackNewLenses(lenses);
   },
@@ -106,17 +119,21 @@ function readReport(value: unknown): { type: unknown; payload: unknown } | null 
   return { type, payload };
 }
 
-function onReport(sender: WebContents, value: unknown): void {
+function onReport(event: IpcMainEvent, value: unknown): void {
   const report = readReport(value);
   if (report === null) return;
-  // The cleaning page is heard only for its one result.
-  if (isPageOf(sender, ctx.cleanerWin)) {
-    if (report.type === 'storageCleared') ctx.finishCleaner?.(cleaningResultFrom(report.payload));
+  const { type, payload } = report;
+  // The cleaning page is heard only for its one result, the output page for the types it has.
+  const fromCleaner = isPageOf(event, ctx.cleanerWin);
+  if (fromCleaner ? type !== 'storageCleared' : !isPageOf(event, ctx.outputWin)) return;
+  if (typeof type !== 'string' || (!fromCleaner && !Object.hasOwn(REPORTS, type))) return;
+  // Too large or of the wrong shape: nothing of it is kept.
+  if (!reportFits(type, payload)) {
+    console.warn('[main] Laporan Output ditolak:', type);
     return;
   }
-  if (!isPageOf(sender, ctx.outputWin)) return;
-  if (typeof report.type !== 'string' || !Object.hasOwn(REPORTS, report.type)) return;
-  REPORTS[report.type]!(report.payload);
+  if (fromCleaner) ctx.finishCleaner?.(cleaningResultFrom(payload));
+  else REPORTS[type]!(payload);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -124,26 +141,26 @@ function onReport(sender: WebContents, value: unknown): void {
 
 /** Registers every page-to-host channel and the snapshot push; once per process. */
 export function setupIpc(): void {
-  const fromControl = (sender: WebContents): boolean => isPageOf(sender, ctx.controlWin);
-  const fromOutput = (sender: WebContents): boolean => isPageOf(sender, ctx.outputWin);
+  const fromControl = (event: PageEvent): boolean => isPageOf(event, ctx.controlWin);
+  const fromOutput = (event: PageEvent): boolean => isPageOf(event, ctx.outputWin);
 
-  handle(CHANNELS.getState, (sender) => (fromControl(sender) ? ctx.store.snapshot() : null));
-  handle(CHANNELS.getPreviewSource, (sender) => {
+  handle(CHANNELS.getState, (event) => (fromControl(event) ? ctx.store.snapshot() : null));
+  handle(CHANNELS.getPreviewSource, (event) => {
     const output = ctx.outputWin;
-    return fromControl(sender) && isAlive(output) ? output.getMediaSourceId() : null;
+    return fromControl(event) && isAlive(output) ? output.getMediaSourceId() : null;
   });
-  handle(CHANNELS.hotkeys, (sender, request) => (fromControl(sender) ? handleHotkeys(request) : { ok: false }));
-  handle(CHANNELS.onboarding, (sender, request) => (fromControl(sender) ? handleOnboarding(request ?? {}) : { ok: false }));
-  handle(CHANNELS.submissions, (sender, request) => {
+  handle(CHANNELS.hotkeys, (event, request) => (fromControl(event) ? handleHotkeys(request) : { ok: false }));
+  handle(CHANNELS.onboarding, (event, request) => (fromControl(event) ? handleOnboarding(request ?? {}) : { ok: false }));
+  handle(CHANNELS.submissions, (event, request) => {
     const submissions = ctx.submissions;
-    return fromControl(sender) && submissions !== null ? submissions.handle(request) : { ok: false };
+    return fromControl(event) && submissions !== null ? submissions.handle(request) : { ok: false };
   });
-  handle(CHANNELS.getStartupSettings, (sender) => (fromOutput(sender) ? startupSettings() : null));
+  handle(CHANNELS.getStartupSettings, (event) => (fromOutput(event) ? startupSettings() : null));
 
   ipcMain.on(CHANNELS.command, (event, command: unknown) => {
-    if (fromControl(event.sender)) handleCommand(command);
+    if (fromControl(event)) handleCommand(command);
   });
-  ipcMain.on(CHANNELS.report, (event, report: unknown) => onReport(event.sender, report));
+  ipcMain.on(CHANNELS.report, (event, report: unknown) => onReport(event, report));
 
   ctx.store.subscribe((snapshot) => {
     const control = ctx.controlWin;

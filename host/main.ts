@@ -22,6 +22,7 @@ import { AUTO_FPS } from './fps-auto.ts';
 import { createFpsTest, parseTestFps, TEST_FPS_SWITCH } from './fps-test.ts';
 import { isRecord, messageOf } from './guards.ts';
 import { setupIpc } from './ipc.ts';
+import { mayCheck, mayRequest } from './permissions.ts';
 import { createSecureStore } from './secure-store.ts';
 import { PORT, startServer } from './server.ts';
 import { CHECK_INTERVAL_MS, createSnapCacheCleaner, type CleanerDeps } from './snap-cache.ts';
@@ -38,7 +39,10 @@ import {
   highQualityFits,
   isAlive,
   isOutputPhase,
+  lockDownEveryPage,
+  pageOrigin,
   quitApp,
+  roleOf,
   showControl,
   startObsWatch,
   startOutputIfReady,
@@ -209,11 +213,21 @@ function forgetAccountWithoutSession(): void {
   }
 }
 
-/** Pages may use the camera and capture the output window; nothing else. */
+/**
+ * The output page may use the webcam, the control page the webcam and the capture of the
+ * output window, each from its own main frame at the page origin; nothing else.
+ */
 function setPermissionPolicy(): void {
   const web = session.defaultSession;
-  web.setPermissionRequestHandler((_contents, permission, callback) => callback(permission === 'media'));
-  web.setPermissionCheckHandler((_contents, permission) => permission === 'media');
+  web.setPermissionRequestHandler((contents, permission, callback, details) => {
+    const media = 'mediaTypes' in details ? details : null;
+    const asker = { role: roleOf(contents), isMainFrame: details.isMainFrame, origins: [details.requestingUrl, media?.securityOrigin] };
+    callback(mayRequest(asker, permission, media?.mediaTypes ?? [], pageOrigin()));
+  });
+  web.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+    const asker = { role: roleOf(contents), isMainFrame: details.isMainFrame, origins: [requestingOrigin, details.securityOrigin, details.requestingUrl] };
+    return mayCheck(asker, permission, details.mediaType, pageOrigin());
+  });
 }
 
 /** With a saved session: fetch or refresh the configuration, then offer an unfinished upload. */
@@ -305,6 +319,7 @@ keepCoveredWindowsDrawing();
 fixDataFolder(process.argv);
 if (takeSingleInstanceLock()) {
   registerQuitHandlers();
+  lockDownEveryPage();
   app
     .whenReady()
     .then(start)

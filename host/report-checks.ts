@@ -1,14 +1,39 @@
-// The few checks that the host applies to Output reports before they reach the state.
-// Everything else in a report is taken as the output page sent it.
+// The checks that the host applies to Output reports before they reach the state. A report
+// must stay within the bounds of what a page may send and have its record shape; beyond that
+// it is taken as the output page sent it.
 import type { EngineInfo } from '../src/engine/errors.ts';
-import { isRecord } from './guards.ts';
+import { isBoundedId, isRecord, withinBounds } from './guards.ts';
 import type { HostCleaningResult } from './snap-cache.ts';
 
 const ENGINE_ID = /^[a-z0-9-]{1,32}$/;
 
-/** A list as sent, or the empty list for anything that is not one. */
-export function listOrEmpty<T>(payload: unknown): T[] {
-  return Array.isArray(payload) ? (payload as T[]) : [];
+/** A camera or lens id as a report carries it: a text no longer than an id, or null. */
+function isIdOrNull(payload: unknown): boolean {
+  return payload === null || isBoundedId(payload);
+}
+
+/** The shape each report type must have; a type not listed is taken in any shape. */
+const SHAPES: Readonly<Record<string, (payload: unknown) => boolean>> = {
+  camera: isIdOrNull,
+  activeLens: isIdOrNull,
+  // A frame-rate report is a record; one without a payload clears the figure.
+  fps: (payload) => payload === undefined || payload === null || isRecord(payload),
+  error: isRecord,
+};
+
+/** Whether a report of this type may reach the state: within the bounds, and of its shape. */
+export function reportFits(type: unknown, payload: unknown): boolean {
+  if (!withinBounds(payload)) return false;
+  const shape = typeof type === 'string' && Object.hasOwn(SHAPES, type) ? SHAPES[type] : undefined;
+  return shape === undefined || shape(payload);
+}
+
+/**
+ * A list's entries that are records with an id no longer than an id may be (Camera and Lens
+ * entries), in their order; the empty list for anything that is not a list.
+ */
+export function entriesOf<T>(payload: unknown): T[] {
+  return Array.isArray(payload) ? (payload.filter((entry) => isRecord(entry) && isBoundedId(entry.id)) as T[]) : [];
 }
 
 /** A camera or lens id worth saving in the settings: a non-empty text. */

@@ -1,7 +1,7 @@
 // The host's windows (control, output and the hidden cleaning window), the picture quality,
 // the tray and the OBS watch.
 import { app, BrowserWindow, dialog, Menu, screen, Tray } from 'electron';
-import type { BrowserWindowConstructorOptions, Display, WebPreferences } from 'electron';
+import type { BrowserWindowConstructorOptions, Display, WebContents, WebPreferences } from 'electron';
 import { refreshAll } from './account.ts';
 import { registerHotkeys, releaseHotkeys } from './commands.ts';
 import { APP_TITLE, appIcon, controlPreload, ctx, outputPreload, SECURE_PREFS } from './context.ts';
@@ -28,14 +28,32 @@ export function isAlive(win: BrowserWindow | null | undefined): win is BrowserWi
 }
 
 // ---------------------------------------------------------------------------------------
-// The lock-down every window gets
+// The lock-down every page gets
 
-function isPageAddress(url: string): boolean {
+/** The one origin of all the app's pages. */
+export function pageOrigin(): string {
+  return new URL(ctx.BASE_URL).origin;
+}
+
+/** An address of the app's own pages; anything that does not parse is none. */
+export function isPageAddress(url: string): boolean {
   try {
-    return new URL(url).origin === new URL(ctx.BASE_URL).origin;
+    return new URL(url).origin === pageOrigin();
   } catch {
     return false;
   }
+}
+
+/** What a page of the host is for; a page of no window the host holds has no role. */
+export type PageRole = 'control' | 'output' | 'cleaner';
+
+export function roleOf(contents: WebContents | null | undefined): PageRole | null {
+  if (!contents) return null;
+  const owns = (win: BrowserWindow | null) => isAlive(win) && win.webContents === contents;
+  if (owns(ctx.controlWin)) return 'control';
+  if (owns(ctx.outputWin)) return 'output';
+  if (owns(ctx.cleanerWin)) return 'cleaner';
+  return null;
 }
 
 /** F12 toggles the page's developer tools; the key still reaches the page. */
@@ -46,17 +64,31 @@ export function enableDevToolsKey(win: BrowserWindow): void {
 }
 
 /**
- * Makes a window with the locked-down page settings. Its page opens no other window, never
- * navigates away from the page base address and cannot change the window's title; outside
- * addresses open only in the user's browser, through the link table and the help command.
+ * Locks down one page, whichever made it: it opens no other window, and none of its frames
+ * navigates or is redirected away from the page base address. Outside addresses open only in
+ * the user's browser, through the link table and the help command.
+ */
+export function lockDownContents(contents: WebContents): void {
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  const stayHome = (event: Electron.Event<{ url: string }>) => {
+    if (!isPageAddress(event.url)) event.preventDefault();
+  };
+  contents.on('will-navigate', stayHome);
+  contents.on('will-frame-navigate', stayHome);
+  contents.on('will-redirect', stayHome);
+}
+
+/** Every page the app ever has gets the lock-down the moment it exists. */
+export function lockDownEveryPage(): void {
+  app.on('web-contents-created', (_event, contents) => lockDownContents(contents));
+}
+
+/**
+ * Makes a window with the locked-down page settings (its navigation is locked down as every
+ * page's is); its page cannot change the window's title.
  */
 function createLockedWindow(options: BrowserWindowConstructorOptions, webPreferences: WebPreferences): BrowserWindow {
   const win = new BrowserWindow({ ...options, webPreferences: { ...webPreferences, ...SECURE_PREFS } });
-  const contents = win.webContents;
-  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  contents.on('will-navigate', (event) => {
-    if (!isPageAddress(event.url)) event.preventDefault();
-  });
   win.on('page-title-updated', (event) => event.preventDefault());
   enableDevToolsKey(win);
   return win;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { cleaningResultFrom, consentFlag, engineInfoFrom, isSavableId, listOrEmpty } from '../../host/report-checks.ts';
+import { MAX_ENTRIES, MAX_FIELDS, MAX_ID_LENGTH, MAX_TEXT_LENGTH, shortForm } from '../../host/guards.ts';
+import { cleaningResultFrom, consentFlag, engineInfoFrom, entriesOf, isSavableId, reportFits } from '../../host/report-checks.ts';
 
 describe('engineInfoFrom', () => {
   const cases: Array<[string, unknown, { id: string } | null]> = [
@@ -32,10 +33,75 @@ describe('cleaningResultFrom', () => {
   }
 });
 
-test('only lists are taken as lists', () => {
-  const list = [{ id: 'a' }];
-  assert.equal(listOrEmpty(list), list);
-  for (const payload of [undefined, null, 'a', { length: 1 }]) assert.deepEqual(listOrEmpty(payload), []);
+describe('reportFits: what a page sends stays small and keeps its shape', () => {
+  const id = (length: number) => 'i'.repeat(length);
+  const text = (length: number) => 't'.repeat(length);
+  const nested = (depth: number): unknown => (depth === 0 ? 1 : { inner: nested(depth - 1) });
+  const cases: Array<[string, string, unknown, boolean]> = [
+    ['a camera id', 'camera', 'cam-1', true],
+    ['a camera id of the longest length', 'camera', id(MAX_ID_LENGTH), true],
+    ['a camera id one longer', 'camera', id(MAX_ID_LENGTH + 1), false],
+    ['a 10 MB lens id', 'activeLens', id(10_000_000), false],
+    ['no lens (null)', 'activeLens', null, true],
+    ['a lens id that is a number', 'activeLens', 7, false],
+    ['a frame-rate record', 'fps', { fps: 30, frameMs: 4, camera: { width: 1280, height: 720, fps: 30, maxFps: 30, measuredFps: 29 }, gpu: 'ANGLE' }, true],
+    ['a frame-rate report that is a long text', 'fps', text(100_000), false],
+    ['a frame-rate report that is a short text', 'fps', '30', false],
+    ['a frame-rate report that is a list', 'fps', [30], false],
+    ['no frame-rate figures', 'fps', undefined, true],
+    ['an error report', 'error', { code: 'UNKNOWN', detail: text(MAX_TEXT_LENGTH) }, true],
+    ['an error detail beyond the longest text', 'error', { code: 'UNKNOWN', detail: text(MAX_TEXT_LENGTH + 1) }, false],
+    ['an error that is a text', 'error', 'UNKNOWN', false],
+    ['a status', 'status', 'ready', true],
+    ['a status of 10 MB', 'status', text(10_000_000), false],
+    ['the longest lens list', 'lenses', Array.from({ length: MAX_ENTRIES }, (_, i) => ({ id: `l${i}`, name: 'L', iconUrl: null })), true],
+    ['a lens list one longer', 'lenses', Array.from({ length: MAX_ENTRIES + 1 }, (_, i) => ({ id: `l${i}` })), false],
+    ['a record with too many fields', 'engineInfo', Object.fromEntries(Array.from({ length: MAX_FIELDS + 1 }, (_, i) => [`f${i}`, i])), false],
+    ['a field name beyond an id’s length', 'engineInfo', { [id(MAX_ID_LENGTH + 1)]: 1 }, false],
+    ['records nested four deep', 'engineInfo', nested(4), true],
+    ['five deep', 'engineInfo', nested(5), false],
+    ['a long text deep in a list', 'cameras', [{ id: 'c', label: text(MAX_TEXT_LENGTH + 1) }], false],
+  ];
+  for (const [name, type, payload, fits] of cases) {
+    test(`${name}: ${fits ? 'taken' : 'refused'}`, () => assert.equal(reportFits(type, payload), fits));
+  }
+
+  test('a huge report is refused at the first thing too large, without walking all of it', () => {
+    const huge = Array.from({ length: 2_000_000 }, () => ({ id: 'x' }));
+    const started = performance.now();
+    assert.equal(reportFits('lenses', huge), false);
+    assert.ok(performance.now() - started < 50, 'refused at once');
+  });
+});
+
+test('list entries are kept only as records with an id of bounded length, in their order', () => {
+  const entries = [{ id: 'a', name: 'A' }, 'b', null, { name: 'no id' }, { id: 3 }, { id: 'i'.repeat(MAX_ID_LENGTH + 1) }, { id: 'c' }];
+  assert.deepEqual(entriesOf(entries), [{ id: 'a', name: 'A' }, { id: 'c' }]);
+  for (const payload of [undefined, null, 'a', { length: 1 }]) assert.deepEqual(entriesOf(payload), []);
+});
+
+describe('shortForm: a value for a log line', () => {
+  const cases: Array<[string, unknown, string]> = [
+    ['a small command as it is', { type: 'bogus', id: 'x' }, '{"type":"bogus","id":"x"}'],
+    ['a text', 'hello', '"hello"'],
+    ['not a record', 42, '42'],
+    ['nothing', undefined, 'undefined'],
+    ['deep nesting is cut', { a: { b: { c: { d: 1 } } } }, '{"a":{"b":{"c":{…}}}}'],
+  ];
+  for (const [name, value, expected] of cases) test(name, () => assert.equal(shortForm(value), expected));
+
+  test('a 10 MB command, a list of a million entries and a record of a million fields give one short line', () => {
+    const values = [
+      { type: 'applyLens', id: 'x'.repeat(10_000_000) },
+      Array.from({ length: 1_000_000 }, (_, i) => i),
+      Object.fromEntries(Array.from({ length: 1_000_000 }, (_, i) => [`k${i}`, i])),
+    ];
+    for (const value of values) {
+      const line = shortForm(value);
+      assert.ok(line.length <= 121, `${line.length} characters`);
+      assert.ok(line.endsWith('…'), line);
+    }
+  });
 });
 
 test('only a non-empty text id is saved', () => {
