@@ -14,6 +14,8 @@ export const DEFAULT_URL = 'http://localhost:3000';
 export const TIMEOUT_MS = 10_000;
 /** The service fingerprints every file of the submission before it answers. */
 export const COMPLETE_TIMEOUT_MS = 120_000;
+/** The most the client reads of one answer; every answer of the service is small JSON. */
+export const MAX_ANSWER_BYTES = 1_048_576;
 
 const LOCAL_HOSTS: readonly string[] = ['localhost', '127.0.0.1'];
 const SERVICE_CODE = /^[A-Z_]+$/;
@@ -84,6 +86,7 @@ export function retryAfterMs(value: string | string[] | undefined, now = Date.no
 
 function mapAnswer(answer: Answer): ServiceResult {
   const { status, body } = answer;
+  if (body === null) return { ok: false, reason: 'SERVER', status, data: null };
   const data = parseJson(body);
   if (status >= 200 && status <= 299) return { ok: true, data };
   if (status === 429) {
@@ -108,7 +111,8 @@ function requireAnswer(result: ServiceResult, status: number, holds: (data: Fiel
 interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
-  body: Buffer;
+  /** Null when the answer was longer than the client reads. */
+  body: Buffer | null;
 }
 
 interface SendOptions {
@@ -171,9 +175,24 @@ function send(target: URL, options: SendOptions): Promise<Answer> {
       }
       req.on('error', (err) => finish(err));
       req.on('response', (res) => {
+        const status = res.statusCode ?? 0;
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => finish(undefined, { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        let received = 0;
+        // Past the cap nothing more is read: the request ends and the answer counts as SERVER.
+        const tooLarge = () => {
+          chunks.length = 0;
+          console.warn(`[backend] ${options.method} ${target.pathname}: jawaban lebih dari 1 MiB, dihentikan`);
+          finish(undefined, { status, headers: res.headers, body: null });
+          res.destroy();
+          req?.destroy();
+        };
+        if (Number(res.headers['content-length']) > MAX_ANSWER_BYTES) return tooLarge();
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > MAX_ANSWER_BYTES) tooLarge();
+          else chunks.push(chunk);
+        });
+        res.on('end', () => finish(undefined, { status, headers: res.headers, body: Buffer.concat(chunks) }));
         res.on('error', (err) => finish(err));
         res.on('close', () => {
           if (!res.complete) finish(new Error('connection lost while reading the answer'));

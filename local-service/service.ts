@@ -116,6 +116,11 @@ export interface Fault {
   times?: number;
   /** The fault serves every matching request for this long from when it is queued (instead of `times`). */
   forMs?: number;
+  /**
+   * Answer 200 (or `status`) with a JSON text of this many bytes, streamed without a length
+   * for as long as the client reads it: an answer far larger than any the service gives.
+   */
+  bodyBytes?: number;
 }
 
 export interface Faults {
@@ -141,6 +146,8 @@ export interface RequestRecord {
   status: number | null;
   /** The request was carried out, but its answer was not sent (the `loseAnswer` fault). */
   answerLost?: boolean;
+  /** Answer bytes written (only counted for a `bodyBytes` fault). */
+  answerBytes?: number;
 }
 
 /** A chunk the service accepted and stored. */
@@ -334,6 +341,37 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown, heade
   } else {
     res.writeHead(status, { ...headers, 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
   }
+}
+
+/** Writes `{"pad":"xxx…"}` of `total` bytes in pieces, waiting for the client to take each. */
+async function streamAnswer(res: http.ServerResponse, status: number, total: number, record: { answerBytes?: number }): Promise<void> {
+  const piece = Buffer.alloc(64 * 1024, 'x');
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  record.answerBytes = 0;
+  const write = (bytes: Buffer): Promise<boolean> =>
+    new Promise((resolve) => {
+      if (res.destroyed) return resolve(false);
+      record.answerBytes! += bytes.length;
+      if (res.write(bytes)) return resolve(true);
+      const done = (ok: boolean) => () => {
+        res.off('drain', onDrain);
+        res.off('close', onClose);
+        resolve(ok);
+      };
+      const onDrain = done(true);
+      const onClose = done(false);
+      res.once('drain', onDrain);
+      res.once('close', onClose);
+    });
+  const head = Buffer.from('{"pad":"');
+  const tail = Buffer.from('"}');
+  if (!(await write(head))) return;
+  let left = total - head.length - tail.length;
+  while (left > 0) {
+    if (!(await write(left >= piece.length ? piece : piece.subarray(0, left)))) return;
+    left -= piece.length;
+  }
+  if (await write(tail)) res.end();
 }
 
 interface Route {
@@ -712,6 +750,12 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
       record.bytes += chunk.length;
       if (fault?.dropAfterBytes !== undefined && record.bytes >= fault.dropAfterBytes) dropConnection();
     });
+    if (fault?.bodyBytes !== undefined) {
+      await drain();
+      record.status = fault.status ?? 200;
+      await streamAnswer(res, record.status, fault.bodyBytes, record);
+      return;
+    }
     if (fault?.rateLimit || fault?.status !== undefined) {
       await drain();
       const status = fault.rateLimit ? 429 : fault.status!;

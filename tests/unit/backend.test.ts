@@ -7,12 +7,22 @@ import {
   COMPLETE_TIMEOUT_MS,
   createBackend,
   DEFAULT_URL,
+  MAX_ANSWER_BYTES,
   PRODUCTION_API_URL,
   TIMEOUT_MS,
   validateBaseUrl,
   type Backend,
 } from '../../host/backend.ts';
 import { DEMO_ACCOUNT, ROUTES, startStudioService, type StudioService } from '../../local-service/service.ts';
+
+async function until<T>(check: () => T | false | undefined, what: string): Promise<T> {
+  for (let i = 0; i < 100; i++) {
+    const value = check();
+    if (value !== false && value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`no ${what}`);
+}
 
 const REFUSAL = 'Alamat backend harus https:// (kecuali localhost): ';
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -232,6 +242,49 @@ describe('Service client against the local service', () => {
       assert.deepEqual(await backend.getConfig('t'), { ok: true, data: { engine: {} } });
       service.faults.next(ROUTES.putChunk, { status: 200, body: { receivedBytes: 0 } });
       assert.deepEqual(await backend.putChunk('t', 'i', 0, 0, 1, pieces(Buffer.from('x'))), { ok: true, data: { receivedBytes: 0 } });
+    });
+  });
+
+  describe('answers longer than the client reads', () => {
+    const MiB = 1_048_576;
+    const cases: [string, Parameters<StudioService['faults']['next']>[1], unknown][] = [
+      ['exactly the cap', { bodyBytes: MAX_ANSWER_BYTES }, 'ok'],
+      ['one byte more', { bodyBytes: MAX_ANSWER_BYTES + 1 }, { ok: false, reason: 'SERVER', status: 200, data: null }],
+      ['a refusal past the cap', { status: 500, bodyBytes: 8 * MiB }, { ok: false, reason: 'SERVER', status: 500, data: null }],
+      ['a length announced past the cap', { status: 200, body: 'x'.repeat(2 * MiB) }, { ok: false, reason: 'SERVER', status: 200, data: null }],
+    ];
+    for (const [name, fault, expected] of cases) {
+      test(name, async (t) => {
+        mockWarn(t);
+        service.faults.next(ROUTES.listSubmissions, fault);
+        const result = await backend.listSubmissions(token);
+        if (expected === 'ok') assert.equal((result.ok && (result.data as { pad: string }).pad.length), MAX_ANSWER_BYTES - 10);
+        else assert.deepEqual(result, expected);
+      });
+    }
+
+    test('a 512 MiB answer: SERVER at once with one warning, the request ended, memory flat', async (t) => {
+      const warn = mockWarn(t);
+      const total = 512 * MiB;
+      const memory = () => process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
+      const before = memory();
+      service.faults.next(ROUTES.listSubmissions, { bodyBytes: total });
+      const started = Date.now();
+      assert.deepEqual(await backend.listSubmissions(token), { ok: false, reason: 'SERVER', status: 200, data: null });
+      assert.ok(Date.now() - started < 2_000, `${Date.now() - started} ms`);
+      assert.ok(memory() - before < 64 * MiB, `${Math.round((memory() - before) / MiB)} MiB more`);
+      // The service stopped writing once the client let go: it sent a sliver of the answer.
+      const written = await until(() => (lastRequest().answerBytes ?? 0) > 0 && lastRequest().status !== null && lastRequest().answerBytes, 'the answer');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.ok(lastRequest().answerBytes! < 32 * MiB, `${Math.round(written / MiB)} MiB written`);
+      assert.deepEqual(warn.mock.calls.map((c) => c.arguments[0]), ['[backend] GET /v1/submissions: jawaban lebih dari 1 MiB, dihentikan']);
+    });
+
+    test('a chunk upload answer past the cap is SERVER too', async (t) => {
+      mockWarn(t);
+      service.faults.next(ROUTES.putChunk, { bodyBytes: 4 * MiB });
+      const result = await backend.putChunk(token, 'sub-1', 0, 0, 1, pieces(Buffer.from('x')));
+      assert.deepEqual(result, { ok: false, reason: 'SERVER', status: 200, data: null });
     });
   });
 
