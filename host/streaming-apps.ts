@@ -1,6 +1,7 @@
 // Streaming-program detection from the Windows task list. It can only tell that such a
 // program is open, not whether it is live; callers treat open as live.
 import { execFile } from 'node:child_process';
+import path from 'node:path';
 
 export interface StreamingApp {
   exe: string;
@@ -66,11 +67,26 @@ export function findStreamingApp(tasklistCsv: string, apps: readonly StreamingAp
 }
 
 /**
- * Runs `tasklist` (found on PATH) with the given arguments and answers its output, or null
- * when it fails, prints more than 8 MiB or does not finish within the time limit.
+ * The task list program to run. On Windows it is the system's own, by its full path under the
+ * Windows folder: Windows looks for a bare program name in the current folder before PATH, so
+ * a `tasklist.exe` lying there would run instead. Without a usable Windows folder, none (null).
+ * Elsewhere (where a stand-in stands in for it) it is found by name on PATH.
+ */
+export function tasklistCommand(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (platform !== 'win32') return 'tasklist';
+  const root = env.SystemRoot?.trim();
+  if (!root || !path.win32.isAbsolute(root) || root.startsWith('\\\\')) return null;
+  return path.win32.join(root, 'System32', 'tasklist.exe');
+}
+
+/**
+ * Runs the task list program with the given arguments and answers its output, or null when it
+ * can't be run, fails, prints more than 8 MiB or does not finish within the time limit.
  */
 export function runTasklist(args: readonly string[], options: { timeoutMs?: number } = {}): Promise<string | null> {
   const limit = options.timeoutMs ?? TASKLIST_TIMEOUT_MS;
+  const command = tasklistCommand();
+  if (command === null) return Promise.resolve(null);
   return new Promise((resolve) => {
     let done = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -82,7 +98,7 @@ export function runTasklist(args: readonly string[], options: { timeoutMs?: numb
     };
     try {
       const child = execFile(
-        'tasklist',
+        command,
         [...args],
         { windowsHide: true, maxBuffer: TASKLIST_MAX_BUFFER, encoding: 'utf8' },
         (err, stdout) => finish(err ? null : stdout),

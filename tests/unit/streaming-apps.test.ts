@@ -9,9 +9,24 @@ import {
   normalizeStreamingApps,
   runTasklist,
   STREAMING_APPS,
+  tasklistCommand,
 } from '../../host/streaming-apps.ts';
 
 const app = (exe: unknown, name: unknown = 'App') => ({ exe, name });
+
+describe('the task list program', () => {
+  const cases: [string, NodeJS.Platform, NodeJS.ProcessEnv, string | null][] = [
+    ['Windows: the system’s own, by its full path', 'win32', { SystemRoot: 'C:\\Windows' }, 'C:\\Windows\\System32\\tasklist.exe'],
+    ['Windows installed elsewhere', 'win32', { SystemRoot: 'D:\\WINNT\\' }, 'D:\\WINNT\\System32\\tasklist.exe'],
+    ['Windows without its folder named: none, never the bare name', 'win32', {}, null],
+    ['Windows with a folder that is no full path', 'win32', { SystemRoot: 'Windows' }, null],
+    ['Windows with a folder on another computer', 'win32', { SystemRoot: '\\\\server\\share' }, null],
+    ['elsewhere: by name, where the stand-in stands in for it', 'linux', { SystemRoot: 'C:\\Windows' }, 'tasklist'],
+  ];
+  for (const [name, platform, env, expected] of cases) {
+    it(name, () => assert.equal(tasklistCommand(platform, env), expected));
+  }
+});
 
 describe('service list of streaming programs', () => {
   const rejected: [string, unknown][] = [
