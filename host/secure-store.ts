@@ -4,6 +4,7 @@
 import { safeStorage } from 'electron';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic-file.ts';
 
 export interface SecureStore {
   /** Whether the user-bound encryption can be used now. */
@@ -33,20 +34,7 @@ export function createSecureStore(dir: string): SecureStore {
       if (text === undefined) throw new TypeError(`${name}: nilai tidak bisa disimpan sebagai JSON`);
       const encrypted = safeStorage.encryptString(text);
       fs.mkdirSync(dir, { recursive: true });
-      const target = fileOf(name);
-      const tmp = target + '.tmp';
-      try {
-        fs.writeFileSync(tmp, encrypted);
-        fs.renameSync(tmp, target);
-      } catch (err) {
-        // The old file stays as it was; don't leave a half-written copy beside it.
-        try {
-          fs.rmSync(tmp, { force: true });
-        } catch {
-          // nothing more to do
-        }
-        throw err;
-      }
+      writeFileAtomic(fileOf(name), encrypted);
     },
 
     read(name) {

@@ -1,6 +1,6 @@
 // The host's state: the persisted Settings record (settings.json) and the live state that
 // exists only while the app runs. Both windows see it only as State snapshots.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_LANGUAGE, normalizeLanguage } from '../src/i18n/index.ts';
 import {
@@ -13,6 +13,7 @@ import {
   type StateSnapshot,
   type SubmissionStatus,
 } from '../src/control-window/protocol.ts';
+import { writeFileAtomic } from './atomic-file.ts';
 import { isRecord, messageOf } from './guards.ts';
 
 // The records the page shares are defined with the page's protocol; the host keeps their names.
@@ -323,7 +324,6 @@ function initialLiveState(settings: Settings): LiveState {
 const SNAPSHOT_SETTINGS = ['hotkeys', 'hideHotkey', 'helpAvailable', 'account', 'quality', 'newLensIds', 'language'];
 
 export function createStore(settingsFile: string): Store {
-  const tmpFile = `${settingsFile}.tmp`;
   let settings = readSettingsFile(settingsFile);
   let live = initialLiveState(settings);
   const subscribers = new Set<(snapshot: StateSnapshot) => void>();
@@ -331,9 +331,8 @@ export function createStore(settingsFile: string): Store {
   function saveSettings(): void {
     try {
       mkdirSync(path.dirname(settingsFile), { recursive: true });
-      writeFileSync(tmpFile, JSON.stringify(settings, null, 2), 'utf8');
-      // The rename is the last step, so a crash never leaves a half-written settings file.
-      renameSync(tmpFile, settingsFile);
+      // Through settings.json.tmp: a crash never leaves a half-written settings file.
+      writeFileAtomic(settingsFile, JSON.stringify(settings, null, 2));
     } catch (err) {
       console.warn('[store] settings.json gagal disimpan:', messageOf(err));
     }
