@@ -1,17 +1,28 @@
 // The loopback page server: serves the built pages from dist/ on a fixed port, to this
-// computer only, read-only, never outside its folder.
-import { open, stat } from 'node:fs/promises';
+// computer only, read-only, never outside its folder, and to no other web site.
+import { constants } from 'node:fs';
+import { open, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { NO_PAGE_POLICY, policyFor } from './page-policy.ts';
 
 export const PORT = 47800;
 export const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', '::1']);
 /** Only the loopback origin: a web site can't read the pages through a name it points here. */
-export const ALLOWED_HOST_HEADERS: readonly string[] = Object.freeze([
-  `localhost:${PORT}`,
-  `127.0.0.1:${PORT}`,
-  `[::1]:${PORT}`,
-]);
+function allowedHostHeaders(port: number): readonly string[] {
+  return Object.freeze([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
+}
+export const ALLOWED_HOST_HEADERS: readonly string[] = allowedHostHeaders(PORT);
+/**
+ * Sent with every answer: no content is read as another type than the one given, and no page
+ * of another origin may load or embed what the server answers.
+ */
+export const SAFE_HEADERS: Readonly<http.OutgoingHttpHeaders> = Object.freeze({
+  'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+});
+/** Opening a file never follows a symbolic link in its last step (where the system can tell). */
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -40,7 +51,7 @@ function contentType(file: string): string {
 }
 
 function plain(res: http.ServerResponse, status: number, body: string, headers: http.OutgoingHttpHeaders = {}): void {
-  res.writeHead(status, headers);
+  res.writeHead(status, { ...SAFE_HEADERS, 'Content-Security-Policy': NO_PAGE_POLICY, ...headers });
   res.end(body);
 }
 
@@ -64,7 +75,7 @@ function requestPath(target: string): string | null {
 async function readRegularFile(file: string): Promise<Buffer | null> {
   try {
     if (!(await stat(file)).isFile()) return null;
-    const handle = await open(file, 'r');
+    const handle = await open(file, OPEN_FLAGS);
     try {
       if (!(await handle.stat()).isFile()) return null;
       return await handle.readFile();
@@ -76,24 +87,47 @@ async function readRegularFile(file: string): Promise<Buffer | null> {
   }
 }
 
-export function createHandler(rootDir: string): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+function isInside(folder: string, file: string): boolean {
+  return file === folder || file.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
+}
+
+/**
+ * The file as the system finds it, symbolic links followed, when that is still inside the
+ * root folder (followed the same way); null otherwise, or when there is no such file.
+ */
+async function realFileInside(root: string, file: string): Promise<string | null> {
+  try {
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+    return isInside(realRoot, realFile) ? realFile : null;
+  } catch {
+    return null;
+  }
+}
+
+/** `port` is the page server's own, which the `Host` header must name. */
+export function createHandler(rootDir: string, port: number = PORT): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   const root = path.resolve(rootDir);
-  const inside = root.endsWith(path.sep) ? root : root + path.sep;
+  const hosts = allowedHostHeaders(port);
 
   async function answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const host = req.headers.host;
-    if (host === undefined || !ALLOWED_HOST_HEADERS.includes(host)) return plain(res, 403, 'Forbidden');
+    if (host === undefined || !hosts.includes(host)) return plain(res, 403, 'Forbidden');
+    // A request that a browser marks as made by a page of another site.
+    if (req.headers['sec-fetch-site'] === 'cross-site') return plain(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method Not Allowed');
 
     const pathname = requestPath(req.url ?? '');
     if (pathname === null) return plain(res, 400, 'Bad Request');
     // Decoded `..` segments and separators take effect here, and are caught just below.
     const file = pathname === '/' ? path.join(root, INDEX_FILE) : path.resolve(root, pathname.slice(1));
-    if (file !== root && !file.startsWith(inside)) return plain(res, 403, 'Forbidden');
-
-    const body = await readRegularFile(file);
+    if (!isInside(root, file)) return plain(res, 403, 'Forbidden');
+    // Once more on the real path: a symbolic link inside the folder may point anywhere.
+    const real = await realFileInside(root, file);
+    const body = real === null ? null : await readRegularFile(real);
     if (body === null) return notFound(res);
     res.writeHead(200, {
+      ...SAFE_HEADERS,
+      'Content-Security-Policy': policyFor(path.relative(root, file).split(path.sep).join('/')),
       'Content-Type': contentType(file),
       'Cache-Control': 'no-store',
       'Content-Length': body.length,
@@ -131,7 +165,7 @@ function closeServer(server: http.Server): Promise<void> {
  * is logged and the rest serve.
  */
 export async function startServer(rootDir: string, port: number = PORT): Promise<http.Server[]> {
-  const handler = createHandler(path.resolve(rootDir));
+  const handler = createHandler(path.resolve(rootDir), port);
   const listening: http.Server[] = [];
   const failures: { host: string; error: NodeJS.ErrnoException }[] = [];
   for (const host of LOOPBACK_HOSTS) {

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
+import { CONTROL_PAGE_POLICY, NO_PAGE_POLICY, OUTPUT_PAGE_POLICY, policyText } from '../../host/page-policy.ts';
 import { ALLOWED_HOST_HEADERS, createHandler, LOOPBACK_HOSTS, MIME_TYPES, PORT, SERVER_OPTIONS, startServer } from '../../host/server.ts';
 
 const HOST = 'localhost:47800';
@@ -24,7 +25,7 @@ describe('page server handler', () => {
   let port: number;
   let hasFifo = false;
 
-  function request(target: string, options: { method?: string; host?: string | null } = {}): Promise<Reply> {
+  function request(target: string, options: { method?: string; host?: string | null; headers?: Record<string, string> } = {}): Promise<Reply> {
     const { method = 'GET', host = HOST } = options;
     return new Promise((resolve, reject) => {
       const req = http.request({
@@ -33,7 +34,7 @@ describe('page server handler', () => {
         method,
         path: target,
         setHost: false,
-        headers: host === null ? {} : { host },
+        headers: { ...(host === null ? {} : { host }), ...options.headers },
         agent: false,
       });
       req.setTimeout(3_000, () => req.destroy(new Error(`no answer for ${target}`)));
@@ -68,6 +69,10 @@ describe('page server handler', () => {
     };
     for (const [name, content] of Object.entries(files)) writeFileSync(path.join(root, name), content);
     symlinkSync('/dev/null', path.join(root, 'null.js'));
+    // Links inside the folder: out to a file and a folder elsewhere, and to a file inside.
+    symlinkSync(path.join(tmp, 'secret.txt'), path.join(root, 'secret.js'));
+    symlinkSync(path.join(tmp, 'dist-other'), path.join(root, 'other'));
+    symlinkSync(path.join(root, 'output.js'), path.join(root, 'again.js'));
     try {
       execFileSync('mkfifo', [path.join(root, 'pipe.js')]);
       hasFifo = true;
@@ -178,6 +183,62 @@ describe('page server handler', () => {
       else assert.equal(reply.status, status);
     });
   }
+
+  const links: [string, string, number][] = [
+    ['a link to a file outside', '/secret.js', 404],
+    ['a file in a linked folder outside', '/other/leak.txt', 404],
+    ['a link to a file inside', '/again.js', 200],
+  ];
+  for (const [name, target, status] of links) {
+    test(`${name} → ${status}`, async () => {
+      const reply = await request(target);
+      assert.equal(reply.status, status);
+      assert.ok(!reply.body.includes(SECRET));
+    });
+  }
+
+  const sites: [string, Record<string, string>, number][] = [
+    ['a request a browser marks as from another site', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['from the pages themselves', { 'sec-fetch-site': 'same-origin' }, 200],
+    ['from the same site', { 'sec-fetch-site': 'same-site' }, 200],
+    ['typed in or opened by the app', { 'sec-fetch-site': 'none' }, 200],
+    ['without the mark', {}, 200],
+  ];
+  for (const [name, headers, status] of sites) {
+    test(`${name} → ${status}`, async () => {
+      const reply = await request('/output.html', { headers });
+      assert.deepEqual([reply.status, reply.status === 403 ? reply.body : 'page'], [status, status === 403 ? 'Forbidden' : 'page']);
+    });
+  }
+
+  test('every answer says nosniff and same-origin; the pages carry their policies, the rest one that allows nothing', async () => {
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>control</title>');
+    try {
+      const answers: [string, { method?: string; host?: string | null; headers?: Record<string, string> }, number, string][] = [
+        ['/output.html?mode=clean', {}, 200, policyText(OUTPUT_PAGE_POLICY)],
+        ['/', {}, 200, policyText(CONTROL_PAGE_POLICY)],
+        ['/index.html', { method: 'HEAD' }, 200, policyText(CONTROL_PAGE_POLICY)],
+        ['/output.js', {}, 200, NO_PAGE_POLICY],
+        ['/sub%2f..%2foutput.html', {}, 200, policyText(OUTPUT_PAGE_POLICY)],
+        ['/missing.js', {}, 404, NO_PAGE_POLICY],
+        ['/output.html', { host: 'evil.example' }, 403, NO_PAGE_POLICY],
+        ['/output.html', { headers: { 'sec-fetch-site': 'cross-site' } }, 403, NO_PAGE_POLICY],
+        ['/output.html', { method: 'POST' }, 405, NO_PAGE_POLICY],
+        ['/%C3%28', {}, 400, NO_PAGE_POLICY],
+        ['/..%2fsecret.txt', {}, 403, NO_PAGE_POLICY],
+      ];
+      for (const [target, options, status, policy] of answers) {
+        const { headers, status: got } = await request(target, options);
+        assert.deepEqual(
+          [got, headers['x-content-type-options'], headers['cross-origin-resource-policy'], headers['content-security-policy']],
+          [status, 'nosniff', 'same-origin', policy],
+          target,
+        );
+      }
+    } finally {
+      rmSync(path.join(root, 'index.html'));
+    }
+  });
 
   test('a path that climbs out and back in stays served', async () => {
     const reply = await request('/..%2fdist%2foutput.js');
