@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { createHandler, SERVER_OPTIONS } from '../../host/server.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -64,5 +65,21 @@ export async function serveFolder(root: string, extra: Record<string, string> = 
   return {
     origin: `http://localhost:${port}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Serves `root` with the host's own page server (its headers and policies) on a free port. */
+export async function servePages(root: string): Promise<FolderServer> {
+  const server = http.createServer(SERVER_OPTIONS);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  server.on('request', createHandler(root, port));
+  return {
+    origin: `http://localhost:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -52,6 +52,8 @@ export interface OpenOptions {
   clock?: boolean;
   /** Open in this context (shared storage) instead of a fresh one. */
   context?: BrowserContext;
+  /** Runs on the new page before it loads (routes, listeners). */
+  prepare?: (page: Page) => Promise<void>;
 }
 
 export interface OutputPage {
@@ -92,12 +94,19 @@ const BRIDGE_SCRIPT = `(() => {
   window.__outputTestPush = (command) => { if (listener) listener(command); };
 })();`;
 
+export interface HarnessOptions {
+  /** Serves the pages instead of the loopback folder server over the stand-in build. */
+  serve?: () => Promise<FolderServer>;
+}
+
 /** `extraFiles` are served beside the built page (name → content). */
-export async function createOutputHarness(extraFiles: Record<string, string> = {}): Promise<OutputHarness> {
-  const server: FolderServer = await serveFolder(PAGE_DIR, {
-    'blank.html': '<!doctype html><html><head><title>blank</title></head><body></body></html>',
-    ...extraFiles,
-  });
+export async function createOutputHarness(extraFiles: Record<string, string> = {}, options: HarnessOptions = {}): Promise<OutputHarness> {
+  const server: FolderServer = options.serve
+    ? await options.serve()
+    : await serveFolder(PAGE_DIR, {
+        'blank.html': '<!doctype html><html><head><title>blank</title></head><body></body></html>',
+        ...extraFiles,
+      });
   const browser = await launchChromium({ args: ['--use-fake-device-for-media-stream=device-count=3'] });
   const contexts = new Set<BrowserContext>();
 
@@ -204,6 +213,7 @@ export async function createOutputHarness(extraFiles: Record<string, string> = {
     await page.addInitScript(`window.__cameraKitScenario = ${JSON.stringify(scenario)};`);
     for (const script of options.initScripts ?? []) await page.addInitScript(script);
     if (options.clock) await page.clock.install();
+    await options.prepare?.(page);
     await page.goto(`${server.origin}${options.path ?? '/output.html'}${options.query ?? ''}`);
     return result;
   }
@@ -225,10 +235,13 @@ export async function createOutputHarness(extraFiles: Record<string, string> = {
  * The harness of a whole test file: made before its first test and closed after its last.
  * Use it inside tests and hooks (it exists from the file's first `before` on).
  */
-export function outputHarnessForFile(files: () => Record<string, string> | Promise<Record<string, string>> = () => ({})): OutputHarness {
+export function outputHarnessForFile(
+  files: () => Record<string, string> | Promise<Record<string, string>> = () => ({}),
+  options: HarnessOptions = {},
+): OutputHarness {
   let made: OutputHarness | null = null;
   before(async () => {
-    made = await createOutputHarness(await files());
+    made = await createOutputHarness(await files(), options);
   });
   after(() => made?.close());
   const current = (): OutputHarness => {
