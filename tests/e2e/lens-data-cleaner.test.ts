@@ -157,6 +157,8 @@ describe('lens-data cleaner', { timeout: 240_000 }, () => {
         (host!.shadowRoot!.querySelector('dialog button[data-answer="accept"]') as HTMLButtonElement).click();
       });
       await control.waitForLens();
+      // The engine's own prompt, with its style element, stays within the output page's policy.
+      assert.deepEqual(await host.control.policyViolations(), []);
       // The engine's databases live in the pages' one origin.
       assert.equal(await host.evaluate(control.windowId, () => location.origin), 'http://localhost:47800');
       assert.equal(await host.evaluate(firstOutput, () => location.origin), 'http://localhost:47800');

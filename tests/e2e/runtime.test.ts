@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import id from '../../src/i18n/id.ts';
-import { OUTPUT_TITLE } from '../support/control-driver.ts';
+import { OUTPUT_TITLE, until } from '../support/control-driver.ts';
 import { readSettingsFile } from '../support/data-folder.ts';
 import { engineView, startSignedIn, type SignedInRun } from '../support/runtime-e2e.ts';
 import { TRACK_STREAMS } from '../support/output-media.ts';
@@ -323,6 +323,26 @@ describe('the host at run time, in browser mode', () => {
     await run.host.control.pressShortcut('Ctrl+Alt+2');
     await run.waitForSnapshot((s) => s.activeLensId === LENSES[1], pressMark);
     assert.equal((await engine()).lensId, LENSES[1]);
+  });
+
+  test("no page reported a policy violation in the whole run; one put into either page is refused and reported", async () => {
+    const { control } = run.host;
+    assert.deepEqual(await control.policyViolations(), []);
+    const inject = () =>
+      new Promise<boolean>((resolve) =>
+        // As the page's own task: code that the test runner evaluates itself is exempt.
+        setTimeout(() => {
+          const script = document.createElement('script');
+          script.textContent = 'window.__inlineRan = true;';
+          document.head.append(script);
+          resolve((window as unknown as { __inlineRan?: boolean }).__inlineRan ?? false);
+        }, 0),
+      );
+    for (const id of [controlId, outputId]) {
+      assert.equal(await run.host.evaluate(id, inject), false, `window ${id}`);
+      const reported = await until(async () => (await control.policyViolations({ windowId: id })).find((v) => v.blockedURI === 'inline'), 'the report');
+      assert.equal(reported.effectiveDirective, 'script-src-elem');
+    }
   });
 
   test('closing the output window asks first: "cancel" keeps it, "close" quits', async () => {
