@@ -1,5 +1,5 @@
 // The host side of the page channels: every handler first checks that the message comes
-// from the page of the window that holds the channel's role at that moment.
+// from the main frame of the page of the window that holds the channel's role at that moment.
 import { ipcMain, powerMonitor, screen } from 'electron';
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { handleOnboarding, trackNewLenses } from './account.ts';
@@ -8,7 +8,7 @@ import { handleCommand, handleHotkeys, sendToOutput } from './commands.ts';
 import { ctx } from './context.ts';
 import { createFpsAuto, initialFps, logFpsStart } from './fps-auto.ts';
 import { QUALITY } from './quality.ts';
-import { cleaningResultFrom, consentFlag, engineInfoFrom, entriesOf, isSavableId, reportFits } from './report-checks.ts';
+import { acceptedPayload, cleaningResultFrom, consentFlag, engineInfoFrom, entriesOf, isSavableId, REFUSED } from './report-checks.ts';
 import { activeQuality, bringOutputToFront, isAlive, pageOrigin, showControl } from './windows.ts';
 import type { CameraEntry, ErrorReport, FrameRateReport, LensEntry } from '../src/engine/errors.ts';
 import type { OutputStatus, StartupSettings } from '../src/output-window/protocol.ts';
@@ -128,12 +128,13 @@ function onReport(event: IpcMainEvent, value: unknown): void {
   if (fromCleaner ? type !== 'storageCleared' : !isPageOf(event, ctx.outputWin)) return;
   if (typeof type !== 'string' || (!fromCleaner && !Object.hasOwn(REPORTS, type))) return;
   // Too large or of the wrong shape: nothing of it is kept.
-  if (!reportFits(type, payload)) {
+  const accepted = acceptedPayload(type, payload);
+  if (accepted === REFUSED) {
     console.warn('[main] Laporan Output ditolak:', type);
     return;
   }
-  if (fromCleaner) ctx.finishCleaner?.(cleaningResultFrom(payload));
-  else REPORTS[type]!(payload);
+  if (fromCleaner) ctx.finishCleaner?.(cleaningResultFrom(accepted));
+  else REPORTS[type]!(accepted);
 }
 
 // ---------------------------------------------------------------------------------------

@@ -2,7 +2,7 @@
 // must stay within the bounds of what a page may send and have its record shape; beyond that
 // it is taken as the output page sent it.
 import type { EngineInfo } from '../src/engine/errors.ts';
-import { isBoundedId, isRecord, withinBounds } from './guards.ts';
+import { isBoundedId, isRecord, MAX_TEXT_LENGTH, withinBounds } from './guards.ts';
 import type { HostCleaningResult } from './snap-cache.ts';
 
 const ENGINE_ID = /^[a-z0-9-]{1,32}$/;
@@ -21,11 +21,22 @@ const SHAPES: Readonly<Record<string, (payload: unknown) => boolean>> = {
   error: isRecord,
 };
 
-/** Whether a report of this type may reach the state: within the bounds, and of its shape. */
-export function reportFits(type: unknown, payload: unknown): boolean {
-  if (!withinBounds(payload)) return false;
-  const shape = typeof type === 'string' && Object.hasOwn(SHAPES, type) ? SHAPES[type] : undefined;
-  return shape === undefined || shape(payload);
+/** What `acceptedPayload` answers for a report that may not reach the state. */
+export const REFUSED: unique symbol = Symbol('refused');
+
+/**
+ * The payload that a report of this type brings into the state: within the bounds and of its
+ * shape, or REFUSED. An error's detail beyond the longest text is cut rather than refused, so
+ * that the error still shows.
+ */
+export function acceptedPayload(type: string, payload: unknown): unknown {
+  let value = payload;
+  if (type === 'error' && isRecord(value) && typeof value.detail === 'string' && value.detail.length > MAX_TEXT_LENGTH) {
+    value = { ...value, detail: value.detail.slice(0, MAX_TEXT_LENGTH) };
+  }
+  if (!withinBounds(value)) return REFUSED;
+  const shape = Object.hasOwn(SHAPES, type) ? SHAPES[type] : undefined;
+  return shape === undefined || shape(value) ? value : REFUSED;
 }
 
 /**

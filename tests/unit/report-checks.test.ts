@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { MAX_ENTRIES, MAX_FIELDS, MAX_ID_LENGTH, MAX_TEXT_LENGTH, shortForm } from '../../host/guards.ts';
-import { cleaningResultFrom, consentFlag, engineInfoFrom, entriesOf, isSavableId, reportFits } from '../../host/report-checks.ts';
+import { acceptedPayload, cleaningResultFrom, consentFlag, engineInfoFrom, entriesOf, isSavableId, REFUSED } from '../../host/report-checks.ts';
 
 describe('engineInfoFrom', () => {
   const cases: Array<[string, unknown, { id: string } | null]> = [
@@ -33,7 +33,7 @@ describe('cleaningResultFrom', () => {
   }
 });
 
-describe('reportFits: what a page sends stays small and keeps its shape', () => {
+describe('acceptedPayload: what a page sends stays small and keeps its shape', () => {
   const id = (length: number) => 'i'.repeat(length);
   const text = (length: number) => 't'.repeat(length);
   const nested = (depth: number): unknown => (depth === 0 ? 1 : { inner: nested(depth - 1) });
@@ -50,7 +50,7 @@ describe('reportFits: what a page sends stays small and keeps its shape', () => 
     ['a frame-rate report that is a list', 'fps', [30], false],
     ['no frame-rate figures', 'fps', undefined, true],
     ['an error report', 'error', { code: 'UNKNOWN', detail: text(MAX_TEXT_LENGTH) }, true],
-    ['an error detail beyond the longest text', 'error', { code: 'UNKNOWN', detail: text(MAX_TEXT_LENGTH + 1) }, false],
+    ['an error code beyond the longest text', 'error', { code: text(MAX_TEXT_LENGTH + 1) }, false],
     ['an error that is a text', 'error', 'UNKNOWN', false],
     ['a status', 'status', 'ready', true],
     ['a status of 10 MB', 'status', text(10_000_000), false],
@@ -63,13 +63,22 @@ describe('reportFits: what a page sends stays small and keeps its shape', () => 
     ['a long text deep in a list', 'cameras', [{ id: 'c', label: text(MAX_TEXT_LENGTH + 1) }], false],
   ];
   for (const [name, type, payload, fits] of cases) {
-    test(`${name}: ${fits ? 'taken' : 'refused'}`, () => assert.equal(reportFits(type, payload), fits));
+    test(`${name}: ${fits ? 'taken' : 'refused'}`, () => {
+      const accepted = acceptedPayload(type, payload);
+      if (fits) assert.equal(accepted, payload);
+      else assert.equal(accepted, REFUSED);
+    });
   }
+
+  test('an error detail beyond the longest text is cut, so that the error still shows', () => {
+    const report = { code: 'LENS_CRASHED', detail: text(10_000_000) };
+    assert.deepEqual(acceptedPayload('error', report), { code: 'LENS_CRASHED', detail: text(MAX_TEXT_LENGTH) });
+  });
 
   test('a huge report is refused at the first thing too large, without walking all of it', () => {
     const huge = Array.from({ length: 2_000_000 }, () => ({ id: 'x' }));
     const started = performance.now();
-    assert.equal(reportFits('lenses', huge), false);
+    assert.equal(acceptedPayload('lenses', huge), REFUSED);
     assert.ok(performance.now() - started < 50, 'refused at once');
   });
 });
