@@ -75,10 +75,10 @@ export interface FrameSpec {
   main?: boolean;
 }
 
-/** The window's own main frame, or a frame as the spec describes it. */
-export function frameFor(mainFrame: WebFrameMain, spec: FrameSpec = {}): WebFrameMain {
-  const main = spec.main ?? true;
-  if (main && spec.url === undefined) return mainFrame;
-  const url = spec.url ?? mainFrame.url;
+/** The window's own main frame, or a frame as the test describes it. */
+export function frameFor(mainFrame: WebFrameMain, wanted: FrameSpec = {}): WebFrameMain {
+  const main = wanted.main ?? true;
+  if (main && wanted.url === undefined) return mainFrame;
+  const url = wanted.url ?? mainFrame.url;
   return new WebFrameMain(() => url, main ? null : mainFrame);
 }
