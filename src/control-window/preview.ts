@@ -1,0 +1,143 @@
+// The live preview: a capture of the output window itself, by its media source id, so it shows
+// what OBS records. It runs only while the main view shows and the page is visible, one
+// attempt at a time, and reconnects when the host creates a new output window.
+import { t } from '../i18n/index.ts';
+import type { ControlBridge } from './protocol.ts';
+import { setShown, setText } from './dom.ts';
+
+export const PREVIEW_MAX_FPS = 15;
+const MAX_WIDTH = 1280;
+const MAX_HEIGHT = 720;
+
+/** The desktop shell's form of a request to capture one of the application's windows. */
+export function captureRequest(sourceId: string): MediaStreamConstraints {
+  const video = {
+    mandatory: {
+      chromeMediaSource: 'desktop',
+      chromeMediaSourceId: sourceId,
+      maxWidth: MAX_WIDTH,
+      maxHeight: MAX_HEIGHT,
+      maxFrameRate: PREVIEW_MAX_FPS,
+    },
+  };
+  return { audio: false, video } as unknown as MediaStreamConstraints;
+}
+
+function release(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** No output id at all: never equal to one the host gives. */
+const NONE = Symbol('none');
+
+export function createPreview({ bridge, video, emptyEl }: { bridge: ControlBridge; video: HTMLVideoElement; emptyEl: HTMLElement }) {
+  let stream: MediaStream | null = null;
+  let attempting = false;
+  let enabled = false;
+  let outputId: unknown = NONE;
+  let messageKey = 'main.preview.preparing';
+  // A capture that failed is tried again only for a new output window, or once the page (or
+  // the main view) shows again: never on every snapshot.
+  let failedFor: unknown = NONE;
+  // A capture whose track ended is started again once per output window.
+  let restartedFor: unknown = NONE;
+
+  const wanted = (): boolean => enabled && document.visibilityState === 'visible';
+
+  function showMessage(key: string): void {
+    messageKey = key;
+    setText(emptyEl, t(key));
+    setShown(emptyEl, true);
+  }
+
+  function stop(key = 'main.preview.stoppedHidden'): void {
+    if (stream) release(stream);
+    stream = null;
+    video.srcObject = null;
+    showMessage(key);
+  }
+
+  function onEnded(capture: MediaStream, forId: unknown): void {
+    if (stream !== capture) return;
+    stream = null;
+    release(capture);
+    video.srcObject = null;
+    if (forId !== outputId) return;
+    if (restartedFor === forId) {
+      failedFor = forId;
+      showMessage('main.preview.failed');
+      return;
+    }
+    restartedFor = forId;
+    showMessage('main.preview.reconnecting');
+    start();
+  }
+
+  /** One attempt; answers whether the output id changed meanwhile, so the new one wants its own. */
+  async function attempt(forId: unknown): Promise<boolean> {
+    try {
+      const sourceId = await bridge.getPreviewSource();
+      if (forId !== outputId) return true;
+      if (typeof sourceId !== 'string' || sourceId === '') {
+        showMessage('main.preview.outputNotReady');
+        return false;
+      }
+      const capture = await navigator.mediaDevices.getUserMedia(captureRequest(sourceId));
+      if (!wanted() || forId !== outputId) {
+        release(capture);
+        return forId !== outputId;
+      }
+      stream = capture;
+      for (const track of capture.getTracks()) track.addEventListener('ended', () => onEnded(capture, forId), { once: true });
+      video.srcObject = capture;
+      setShown(emptyEl, false);
+      return false;
+    } catch (failure) {
+      if (forId !== outputId) return true;
+      console.error('[preview] Gagal menampilkan preview:', failure);
+      failedFor = forId;
+      showMessage('main.preview.failed');
+      return false;
+    }
+  }
+
+  function start(): void {
+    if (stream || attempting || !wanted() || failedFor === outputId) return;
+    attempting = true;
+    void attempt(outputId).then((again) => {
+      attempting = false;
+      if (again) start();
+    });
+  }
+
+  document.addEventListener('visibilitychange', () => {
+    if (wanted()) {
+      failedFor = NONE;
+      start();
+    } else {
+      stop();
+    }
+  });
+
+  return {
+    update({ enabled: nextEnabled, outputId: nextId }: { enabled: boolean; outputId: unknown }): void {
+      const changed = nextId !== outputId;
+      const shownAgain = nextEnabled && !enabled;
+      enabled = nextEnabled;
+      outputId = nextId;
+      if (changed) restartedFor = NONE;
+      if (changed || shownAgain) failedFor = NONE;
+      if (enabled) {
+        if (changed && stream) stop('main.preview.reconnecting');
+        start();
+      } else if (stream) {
+        stop();
+      }
+    },
+    relabel(): void {
+      setText(emptyEl, t(messageKey));
+    },
+  };
+}
+
+export type Preview = ReturnType<typeof createPreview>;
