@@ -2,7 +2,7 @@
 // profile lives in the app's user-data folder, as the default session's storage and HTTP cache do.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { launchPersistentChromium } from '../chromium/launch.ts';
 import { appendedChromiumFlags, getPath } from './app-paths.ts';
 import { changed, state } from './core.ts';
@@ -187,6 +187,29 @@ ${preload}
 })();`;
 }
 
+/** What a person does in a page: clicks, typing and keys, with Playwright's checks that the
+ *  element is there, visible and enabled first. */
+export type UserAction =
+  | { type: 'click'; selector: string }
+  | { type: 'focus'; selector: string }
+  /** Types the text into the field, replacing what it holds. */
+  | { type: 'type'; selector: string; text: string }
+  /** Presses a key or chord (`Enter`, `Control+Shift+Digit5`) where the focus is. */
+  | { type: 'press'; key: string }
+  | { type: 'keyDown'; key: string }
+  | { type: 'keyUp'; key: string };
+
+/** A prompt the page raised (`alert`, `confirm`, `prompt`), open until a test answers it. */
+export interface PageDialogRecord {
+  id: number;
+  type: string;
+  message: string;
+  answered: boolean;
+  accepted: boolean | null;
+}
+
+let nextDialogId = 1;
+
 interface PausedRequest {
   requestId: string;
   networkId?: string;
@@ -213,6 +236,11 @@ export class PageDriver {
   private flushing = false;
   private visibilityScript: string | null = null;
   private readonly preload: string | null;
+  /** Uncaught errors of the window's pages, in order. */
+  readonly pageErrors: string[] = [];
+  readonly dialogs: PageDialogRecord[] = [];
+  private readonly openDialogs = new Map<number, Dialog>();
+  private readonly dialogWaiters = new Set<() => void>();
   readonly ready: Promise<void>;
 
   constructor(readonly win: BrowserWindow) {
@@ -284,6 +312,18 @@ export class PageDriver {
         const answer = this.wc.decideWindowOpen(popup.url());
         if (answer.action === 'deny') await popup.close().catch(() => {});
       })();
+    });
+    page.on('pageerror', (err) => {
+      this.pageErrors.push(err.stack ?? String(err));
+      changed();
+    });
+    // A page prompt waits for its answer, as a person would give it.
+    page.on('dialog', (dialog) => {
+      const record: PageDialogRecord = { id: nextDialogId++, type: dialog.type(), message: dialog.message(), answered: false, accepted: null };
+      this.dialogs.push(record);
+      this.openDialogs.set(record.id, dialog);
+      for (const wake of [...this.dialogWaiters]) wake();
+      changed();
     });
     if (env.TOLVARENDA_PAGE_CONSOLE === '1') {
       page.on('console', (msg) => console.log(`[page ${this.win.id}] ${msg.text()}`));
@@ -474,6 +514,66 @@ export class PageDriver {
   async pressKey(key: string): Promise<void> {
     await this.ready;
     await this.page?.keyboard.press(key);
+  }
+
+  /**
+   * Carries out a user action. One that opens a page prompt is done once the prompt shows:
+   * the page waits for its answer, and so would the action.
+   */
+  async userInput(action: UserAction, timeoutMs: number): Promise<void> {
+    await this.ready;
+    const page = this.page;
+    if (!page) throw new Error('the window has no page');
+    let wake = (): void => {};
+    const prompted = new Promise<void>((resolve) => {
+      wake = resolve;
+      this.dialogWaiters.add(resolve);
+    });
+    const done = this.perform(page, action, timeoutMs);
+    try {
+      await Promise.race([done, prompted]);
+    } finally {
+      this.dialogWaiters.delete(wake);
+    }
+    done.catch(() => undefined);
+  }
+
+  private perform(page: Page, action: UserAction, timeoutMs: number): Promise<void> {
+    switch (action.type) {
+      case 'click':
+        return page.locator(action.selector).click({ timeout: timeoutMs });
+      case 'focus':
+        return page.locator(action.selector).focus({ timeout: timeoutMs });
+      case 'type': {
+        const field = page.locator(action.selector);
+        return field.fill('', { timeout: timeoutMs }).then(() => field.pressSequentially(action.text, { timeout: timeoutMs }));
+      }
+      case 'press':
+        return page.keyboard.press(action.key);
+      case 'keyDown':
+        return page.keyboard.down(action.key);
+      case 'keyUp':
+        return page.keyboard.up(action.key);
+      default:
+        return Promise.reject(new Error(`unknown user action ${JSON.stringify(action)}`));
+    }
+  }
+
+  async answerDialog(id: number, accept: boolean): Promise<void> {
+    const dialog = this.openDialogs.get(id);
+    const record = this.dialogs.find((d) => d.id === id);
+    if (!dialog || !record) throw new Error(`no open page dialog ${id}`);
+    this.openDialogs.delete(id);
+    record.answered = true;
+    record.accepted = accept;
+    changed();
+    await (accept ? dialog.accept() : dialog.dismiss());
+  }
+
+  async screenshot(file: string): Promise<void> {
+    await this.ready;
+    if (!this.page) throw new Error('the window has no page');
+    await this.page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
   }
 
   async close(): Promise<void> {

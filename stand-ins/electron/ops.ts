@@ -16,7 +16,9 @@ import { startTrace, traceSoFar, type TraceEntry } from './trace.ts';
 import { menuState, type MenuItemState } from './tray-menu.ts';
 import { activeCaptures } from './window-capture.ts';
 import { BrowserWindow, windowById, type NavigationDecision, type PolicyViolation, type SentMessage, type WindowState } from './windows.ts';
+import { pageOps } from './page-ops.ts';
 
+export type { PageDialogRecord, UserAction } from './page-ops.ts';
 export type {
   DisplaySpec,
   ErrorBoxRecord,
@@ -592,6 +594,10 @@ export const ops = {
       `a trace entry ${kind} ${detail ?? ''}`,
     );
   },
+
+  // -- pages, as a person uses them (browser mode) ---------------------------------------------
+
+  ...pageOps,
 };
 
 void defaultSession;

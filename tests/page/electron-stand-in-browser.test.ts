@@ -347,4 +347,38 @@ describe('electron stand-in, browser mode', () => {
       assert.equal(refused, 'NotReadableError: Could not start video source', id);
     }
   });
+
+  test('a person\'s clicks, typing and keys reach the page; its prompts wait for an answer; its uncaught errors are kept', async () => {
+    await host.evaluate(windowId, () => {
+      const log: string[] = [];
+      (window as unknown as { inputLog: string[] }).inputLog = log;
+      const field = document.createElement('input');
+      field.id = 'field';
+      field.addEventListener('keydown', (e) => {
+        if (e.code.startsWith('Key')) log.push(`key:${e.code}:${e.ctrlKey}`);
+      });
+      const ask = document.createElement('button');
+      ask.id = 'ask';
+      ask.textContent = 'ask';
+      ask.addEventListener('click', () => log.push(`confirm:${window.confirm('Sure?')}`));
+      document.body.append(field, ask);
+    });
+    const { control } = host;
+    await control.userInput(windowId, { type: 'type', selector: '#field', text: 'hi' });
+    await control.userInput(windowId, { type: 'press', key: 'Control+KeyK' });
+    await control.userInput(windowId, { type: 'click', selector: '#ask' });
+    const prompt = await control.waitForPageDialog(windowId);
+    assert.deepEqual({ type: prompt.type, message: prompt.message, answered: prompt.answered }, { type: 'confirm', message: 'Sure?', answered: false });
+    await control.answerPageDialog(windowId, prompt.id, true);
+    const seen = await host.evaluate(windowId, () => ({ value: (document.getElementById('field') as HTMLInputElement).value, log: (window as unknown as { inputLog: string[] }).inputLog }));
+    assert.deepEqual(seen, { value: 'hi', log: ['key:KeyH:false', 'key:KeyI:false', 'key:KeyK:true', 'confirm:true'] });
+    assert.deepEqual((await control.pageDialogs(windowId)).map((d) => d.accepted), [true]);
+    await assert.rejects(control.userInput(windowId, { type: 'click', selector: '#missing' }, 300), /Timeout 300ms/);
+
+    await host.evaluate(windowId, () => void setTimeout(() => {
+      throw new Error('left uncaught');
+    }));
+    for (let i = 0; i < 50 && (await control.pageErrors(windowId)).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.match((await control.pageErrors(windowId)).join('\n'), /left uncaught/);
+  });
 });
