@@ -17,6 +17,7 @@ import { control as shell } from '../stand-ins/electron/control.ts';
 import { CHANNELS } from '../host/channels.ts';
 import { createStore, type LiveState } from '../host/store.ts';
 import { startSignedIn, type SignedInRun } from '../tests/support/runtime-e2e.ts';
+import { median, ms, quantile, us } from './support/stats.ts';
 
 const PRESSES = 40;
 const REQUESTS = 300;
@@ -28,17 +29,6 @@ const LENS_HOTKEYS = [
 ];
 
 const now = () => performance.timeOrigin + performance.now();
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
 
 /** How far a page's clock is ahead of this process's, from the quickest of many readings. */
 async function clockOffset(run: SignedInRun, windowId: number): Promise<number> {
@@ -166,9 +156,6 @@ function setCost(win: BrowserWindow, fields: Partial<LiveState>): number {
     rmSync(dir, { recursive: true, force: true });
   }
 }
-
-const ms = (value: number) => `${value.toFixed(2).padStart(7)} ms`;
-const us = (value: number) => `${value.toFixed(1).padStart(7)} µs`;
 
 async function main(): Promise<void> {
   const run = await startSignedIn();

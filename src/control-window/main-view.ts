@@ -87,6 +87,11 @@ export function createMainView({ bridge }: { bridge: ControlBridge }) {
   let gridFingerprint = '';
   /** Which card each element of the grid belongs to (a card, or anything inside one). */
   const cardIds = new WeakMap<Element, string>();
+  /** The cards of the current grid by lens id, and the Active mark of each card. */
+  let cardsById = new Map<string, HTMLButtonElement[]>();
+  const activeMarks = new WeakMap<Element, HTMLElement>();
+  /** The lens id the grid marks as active now (null: none), or undefined right after a rebuild. */
+  let markedActive: string | null | undefined;
 
   function renderErrorCard(snapshot: StateSnapshot): void {
     const card = byId('error-card');
@@ -139,6 +144,7 @@ export function createMainView({ bridge }: { bridge: ControlBridge }) {
     activeMark.textContent = t('main.lenses.active');
     activeMark.hidden = true;
     meta.append(activeMark);
+    activeMarks.set(card, activeMark);
     card.append(thumb, name, meta);
     const id = lens.id;
     card.dataset.lensId = String(id);
@@ -154,14 +160,17 @@ export function createMainView({ bridge }: { bridge: ControlBridge }) {
     const newIds = new Set(Array.isArray(snapshot.newLensIds) ? snapshot.newLensIds : []);
     keepingFocus(grid, (element) => cardIds.get(element.closest('.lens-card') ?? element), () => {
       const next = new Map<string, HTMLButtonElement>();
+      cardsById = new Map();
       const built = lenses.map((lens, position) => {
         const hotkey = hotkeys[position];
         const keyCap = typeof hotkey === 'string' && !failures.has(hotkey) ? hotkey : null;
         const card = buildCard(lens, keyCap, newIds.has(lens.id));
         if (!next.has(lens.id)) next.set(lens.id, card);
+        cardsById.set(lens.id, [...(cardsById.get(lens.id) ?? []), card]);
         return card;
       });
       grid.replaceChildren(...built);
+      markedActive = undefined;
       return next;
     });
   }
@@ -176,14 +185,19 @@ export function createMainView({ bridge }: { bridge: ControlBridge }) {
       rebuildGrid(snapshot, lenses);
     }
 
-    const activeId = snapshot.hidden ? null : snapshot.activeLensId;
-    const grid = byId('lens-grid');
-    for (const card of grid.children) {
-      const active = activeId !== null && activeId !== undefined && cardIds.get(card) === activeId;
-      const pressed = active ? 'true' : 'false';
-      if (card.getAttribute('aria-pressed') !== pressed) card.setAttribute('aria-pressed', pressed);
-      const mark = card.querySelector<HTMLElement>('.lens-active');
-      if (mark) setShown(mark, active);
+    // Only the cards whose mark changes are touched: most snapshots move nothing here.
+    const activeId = snapshot.hidden || typeof snapshot.activeLensId !== 'string' ? null : snapshot.activeLensId;
+    if (activeId !== markedActive) {
+      const mark = (id: string | null | undefined, active: boolean): void => {
+        for (const card of id ? (cardsById.get(id) ?? []) : []) {
+          card.setAttribute('aria-pressed', active ? 'true' : 'false');
+          const activeMark = activeMarks.get(card);
+          if (activeMark) setShown(activeMark, active);
+        }
+      };
+      mark(markedActive, false);
+      mark(activeId, true);
+      markedActive = activeId;
     }
 
     setShown(byId('lens-empty'), lenses.length === 0 && snapshot.status !== 'failed');

@@ -121,7 +121,17 @@ export function formatDate(value: unknown, options: Intl.DateTimeFormatOptions =
   return new Intl.DateTimeFormat(getLocale(), options).format(date);
 }
 
+// Making a number format is far dearer than using one, and a page writes numbers at every render.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
 /** A number in the current locale's decimal format, with at most three fraction digits by default. */
 export function formatNumber(value: unknown, options: Intl.NumberFormatOptions = {}): string {
-  return new Intl.NumberFormat(getLocale(), { maximumFractionDigits: 3, ...options }).format(Number(value));
+  const resolved = { maximumFractionDigits: 3, ...options };
+  const key = `${getLocale()} ${JSON.stringify(resolved)}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(getLocale(), resolved);
+    numberFormats.set(key, format);
+  }
+  return format.format(Number(value));
 }
