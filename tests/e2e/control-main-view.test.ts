@@ -127,25 +127,30 @@ describe('the main view, end to end', { timeout: 180_000 }, () => {
     await user.press('Escape');
   });
 
-  test('the preview shows the output window\'s picture, not the raw webcam', { skip: 'the stand-in shell cannot capture a window yet' }, async () => {
+  test('the preview shows the output window\'s picture, not the raw webcam', async () => {
+    // Rubah Jingga frames the picture with an orange stroke along its edges (#ff7a00, the outer
+    // 2.5 % of its height); the green fake webcam has nothing orange.
+    await user.click('.lens-card:nth-child(1)');
+    await until(async () => (await lensOn()) === LENSES[0], 'the first lens on');
     await until(() => user.read('#preview-video', (el) => (el as HTMLVideoElement).currentTime > 0), 'the preview playing', 15_000);
     assert.equal(await user.visible('#preview-empty'), false);
-    // The applied lens (Kucing Hijau, green #22c55e) frames the picture with a stroke along its
-    // edges; the fake webcam has no such frame. Sample the top edge's middle in both windows.
-    const sample = (windowId: number, selector: string) =>
-      run.host.evaluate(windowId, (query: string) => {
-        const source = document.querySelector(query) as HTMLVideoElement | HTMLCanvasElement;
-        const width = source instanceof HTMLVideoElement ? source.videoWidth : source.width;
-        const height = source instanceof HTMLVideoElement ? source.videoHeight : source.height;
+    const topEdge = () =>
+      run.host.evaluate(user.windowId, () => {
+        const video = document.getElementById('preview-video') as HTMLVideoElement;
         const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = height;
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
         const g = canvas.getContext('2d')!;
-        g.drawImage(source, 0, 0, width, height);
-        return Array.from(g.getImageData(Math.floor(width / 2), Math.floor(height * 0.025), 1, 1).data.slice(0, 3));
-      }, selector);
-    const [r, g, b] = await sample(user.windowId, '#preview-video');
-    assert.ok(g > 150 && r < 90 && b < 130, `the lens frame's green in the preview, got ${[r, g, b]}`);
+        g.drawImage(video, 0, 0);
+        return { size: [canvas.width, canvas.height], rgb: Array.from(g.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height * 0.012), 1, 1).data.slice(0, 3)) };
+      });
+    const orange = ([r, g, b]: number[]) => r! > 200 && g! > 80 && g! < 170 && b! < 70;
+    const seen = await until(async () => {
+      const sample = await topEdge();
+      return orange(sample.rgb) ? sample : undefined;
+    }, 'the lens frame\'s orange in the preview', 10_000);
+    // The capture keeps to its limit.
+    assert.ok(seen.size[0]! <= 1280 && seen.size[1]! <= 720, `captured at ${seen.size}`);
   });
 
   test('a crashed output page shows APP-03 without a camera choice; retry restarts it', async () => {
@@ -155,7 +160,7 @@ describe('the main view, end to end', { timeout: 180_000 }, () => {
     assert.equal(await user.text('#error-title'), en.errors.OUTPUT_CRASHED.title);
     await user.click('#retry-btn');
     await user.waitForVisible('#error-card', false, 20_000);
-    await until(async () => (await lensOn()) === LENSES[2], 'the lens on again');
+    await until(async () => (await lensOn()) === LENSES[0], 'the lens on again');
   });
 
   test('a refused vendor consent shows LNS-06; retry applies the lens again', async () => {
