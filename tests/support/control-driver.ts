@@ -39,6 +39,13 @@ export async function until<T>(check: () => T | undefined | null | false | Promi
   }
 }
 
+/** The id of the control window (the first window under the product name), once its page has loaded. */
+export async function controlWindowId(host: HostProcess, timeoutMs = 15_000): Promise<number> {
+  const win = await host.control.waitForWindow({ title: CONTROL_TITLE }, timeoutMs);
+  await host.control.waitForLoad(win.id, timeoutMs);
+  return win.id;
+}
+
 export class ControlDriver {
   /** The latest pushed snapshot looked at (null before one, or after `forget`). */
   private latest: StateSnapshot | null = null;
@@ -52,9 +59,7 @@ export class ControlDriver {
 
   /** Waits for the control window (the first window under the product name) and its page. */
   static async open(host: HostProcess, timeoutMs = 15_000): Promise<ControlDriver> {
-    const win = await host.control.waitForWindow({ title: CONTROL_TITLE }, timeoutMs);
-    await host.control.waitForLoad(win.id, timeoutMs);
-    return new ControlDriver(host, win.id);
+    return new ControlDriver(host, await controlWindowId(host, timeoutMs));
   }
 
   // -- requests ---------------------------------------------------------------------------------

@@ -7,13 +7,15 @@
 //   await control.page.fill('#login-email', 'a@b.test');
 //   await control.push(snapshot({ phase: 'camera' }));
 //   assert.deepEqual(await control.requests('onboarding'), [...]);
+import os from 'node:os';
 import path from 'node:path';
-import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createStore } from '../../host/store.ts';
 import { launchChromium } from '../../stand-ins/chromium/launch.ts';
 import type { LensEntry } from '../../src/engine/errors.ts';
 import type { Reply, StateSnapshot } from '../../src/control-window/protocol.ts';
+import { harnessForFile } from './file-harness.ts';
 import { serveFolder, type FolderServer } from './folder-server.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -22,49 +24,31 @@ export const PAGE_DIR = path.join(ROOT, 'build', 'stand-in', 'dist');
 /** The smallest size of the control window. */
 export const MIN_WINDOW = { width: 820, height: 600 } as const;
 
-export const DEFAULT_HOTKEYS = Array.from({ length: 9 }, (_, i) => `Ctrl+Alt+${i + 1}`);
 
 export function lenses(count: number, prefix = 'lens'): LensEntry[] {
   return Array.from({ length: count }, (_, i) => ({ id: `${prefix}-${i + 1}`, name: `Lens ${i + 1}`, iconUrl: null }));
 }
 
+/** What the host publishes before anything happened: its store's first snapshot, no settings saved. */
+const FIRST_SNAPSHOT: StateSnapshot = createStore(path.join(os.tmpdir(), `tolvarenda-no-settings-${process.pid}`, 'settings.json')).snapshot();
+
 /** A snapshot of a signed-in user in the main view with a running output; fields laid over it. */
 export function snapshot(overrides: Partial<StateSnapshot> = {}): StateSnapshot {
-  return {
+  return structuredClone({
+    ...FIRST_SNAPSHOT,
     phase: 'main',
     outputId: 1,
     highQualityAvailable: true,
-    consentPrompt: false,
     status: 'ready',
     lenses: lenses(3),
     activeLensId: 'lens-1',
-    hidden: false,
     cameras: [{ id: 'cam-a', label: 'Webcam A' }],
     cameraId: 'cam-a',
-    fps: null,
-    error: null,
-    hotkeyFailures: [],
-    obsRunning: false,
     engineInfo: { id: 'camerakit' },
-    loginNotice: null,
-    newLensBanner: false,
-    lensSourceUpdate: false,
-    uploads: { active: null, pending: null },
-    submissions: { items: [], status: 'idle' },
-    submissionsUnseen: false,
-    submissionDraft: [],
-    localServer: null,
-    snapCacheNotice: false,
     exeName: 'Tolvarenda Cam.exe',
-    hotkeys: [...DEFAULT_HOTKEYS],
-    hideHotkey: 'Ctrl+Alt+0',
-    helpAvailable: false,
     account: { email: 'demo@tolvarenda.test', clientName: 'Demo Studio' },
-    quality: 'normal',
-    newLensIds: [],
-    language: 'en',
     ...overrides,
-  };
+  });
 }
 
 /** One call the page made on its bridge. */
@@ -287,25 +271,7 @@ export async function createControlHarness(): Promise<ControlHarness> {
   };
 }
 
-/** The harness of a whole test file: made before its first test and closed after its last. */
+/** The harness of a whole test file (see file-harness.ts). */
 export function controlHarnessForFile(): ControlHarness {
-  let made: ControlHarness | null = null;
-  before(async () => {
-    made = await createControlHarness();
-  });
-  after(() => made?.close());
-  const current = (): ControlHarness => {
-    if (!made) throw new Error('the control harness is made in the first before hook of the file');
-    return made;
-  };
-  return {
-    get origin() {
-      return current().origin;
-    },
-    get browser() {
-      return current().browser;
-    },
-    open: (options) => current().open(options),
-    close: () => current().close(),
-  };
+  return harnessForFile(createControlHarness, 'control harness');
 }

@@ -6,7 +6,7 @@
 //   await user.click('#login-submit');
 //   await user.waitForText('#cam-status-text', 'Camera found and turned on');
 import type { HostProcess } from './host-process.ts';
-import { CONTROL_TITLE, until } from './control-driver.ts';
+import { controlWindowId, until } from './control-driver.ts';
 
 export class ControlUser {
   private constructor(
@@ -15,9 +15,7 @@ export class ControlUser {
   ) {}
 
   static async open(host: HostProcess, timeoutMs = 20_000): Promise<ControlUser> {
-    const win = await host.control.waitForWindow({ title: CONTROL_TITLE }, timeoutMs);
-    await host.control.waitForLoad(win.id, timeoutMs);
-    return new ControlUser(host, win.id);
+    return new ControlUser(host, await controlWindowId(host, timeoutMs));
   }
 
   // -- doing --------------------------------------------------------------------------------------

@@ -2,12 +2,12 @@
 // loopback folder server, with a test bridge `tolvarendaOutput` that records every report, answers
 // the startup request and pushes commands.
 import path from 'node:path';
-import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../stand-ins/chromium/launch.ts';
 import type { CameraKitControls, CameraKitScenario, StandInState } from '../../stand-ins/camera-kit/index.ts';
 import type { OutputReport, StartupSettings } from '../../src/output-window/protocol.ts';
+import { harnessForFile } from './file-harness.ts';
 import { serveFolder, type FolderServer } from './folder-server.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -231,34 +231,12 @@ export async function createOutputHarness(extraFiles: Record<string, string> = {
   };
 }
 
-/**
- * The harness of a whole test file: made before its first test and closed after its last.
- * Use it inside tests and hooks (it exists from the file's first `before` on).
- */
+/** The harness of a whole test file (see file-harness.ts). */
 export function outputHarnessForFile(
   files: () => Record<string, string> | Promise<Record<string, string>> = () => ({}),
   options: HarnessOptions = {},
 ): OutputHarness {
-  let made: OutputHarness | null = null;
-  before(async () => {
-    made = await createOutputHarness(await files(), options);
-  });
-  after(() => made?.close());
-  const current = (): OutputHarness => {
-    if (!made) throw new Error('the output harness is made in the first before hook of the file');
-    return made;
-  };
-  return {
-    get origin() {
-      return current().origin;
-    },
-    get browser() {
-      return current().browser;
-    },
-    open: (options) => current().open(options),
-    newContext: () => current().newContext(),
-    close: () => current().close(),
-  };
+  return harnessForFile(async () => createOutputHarness(await files(), options), 'output harness');
 }
 
 /** The report types in order, for comparing a sequence at a glance. */
