@@ -114,6 +114,8 @@ async function buildStandIn() {
   const out = r('build', 'stand-in');
   await rm(out, { recursive: true, force: true });
   await buildPages(path.join(out, 'dist'), STAND_IN_ALIAS.pages);
+  // The stand-in lens engine's icons, served beside the pages (its ICON_FOLDER).
+  await cp(r('stand-ins/camera-kit/icons'), path.join(out, 'dist', 'stand-in-lens-icons'), { recursive: true });
   await buildHost(path.join(out, 'host'), STAND_IN_ALIAS.host, STAND_IN_ALIAS.preloads);
   if (await exists('host/icons')) {
     await cp(r('host/icons'), path.join(out, 'host', 'icons'), { recursive: true });

@@ -13,7 +13,9 @@
 //       `broken-…`   fail with a time-out (not a refusal)
 //       `empty-…`    load with no lens
 //       any other    three lenses `G-1`, `G-2`, `G-3` (Rubah Jingga, Burung Hantu Biru, Kucing Hijau;
-//                    the third without an icon), each drawn as a coloured overlay with its name;
+//                    the third without an icon; the icons of icons/ come from the page origin,
+//                    where the stand-in build puts them), each drawn as a coloured overlay with
+//                    its name;
 //   - the terms prompt shows on an apply while Snap.CameraKit.Legal holds no acceptance, as an
 //     open <dialog> in an open shadow root of a <div> appended to <body>, with the buttons
 //     Accept and Decline; an acceptance is stored there, a decline refuses the apply with a
@@ -65,16 +67,18 @@ export const createMediaStreamSource: typeof Real.createMediaStreamSource = (str
   standIn<Real.CameraKitSource, 'setRenderSize' | 'setTransform'>(new MediaStreamSource(stream, options));
 
 const LOOKS = [
-  { name: 'Rubah Jingga', color: '#ff7a00', icon: true },
-  { name: 'Burung Hantu Biru', color: '#2f7bff', icon: true },
-  { name: 'Kucing Hijau', color: '#22c55e', icon: false },
+  { name: 'Rubah Jingga', color: '#ff7a00', icon: 'rubah-jingga.svg' },
+  { name: 'Burung Hantu Biru', color: '#2f7bff', icon: 'burung-hantu-biru.svg' },
+  { name: 'Kucing Hijau', color: '#22c55e', icon: null },
 ] as const;
 
-function iconFor(color: string, letter: string): string {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><circle cx="32" cy="32" r="30" fill="${color}"/>` +
-    `<text x="32" y="42" font-size="30" font-family="sans-serif" text-anchor="middle" fill="#fff">${letter}</text></svg>`;
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+/** Where the stand-in build puts the icons of icons/, beside the pages. */
+export const ICON_FOLDER = 'stand-in-lens-icons';
+
+// The real engine's icons are https addresses of its service, which the control page's policy
+// allows; the stand-in's come from the page origin, which it allows too.
+function iconFor(file: string): string {
+  return new URL(`/${ICON_FOLDER}/${file}`, globalThis.location?.origin ?? 'http://localhost').href;
 }
 
 /** What a group id answers when the scenario does not name it. */
@@ -99,7 +103,7 @@ export function defaultGroupAnswer(groupId: string): GroupAnswer {
     lenses: LOOKS.map((look, index) => ({
       id: `${groupId}-${index + 1}`,
       name: look.name,
-      ...(look.icon ? { iconUrl: iconFor(look.color, look.name.charAt(0)) } : {}),
+      ...(look.icon ? { iconUrl: iconFor(look.icon) } : {}),
     })),
   };
 }

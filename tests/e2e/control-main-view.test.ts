@@ -56,6 +56,7 @@ describe('the main view, end to end', { timeout: 180_000 }, () => {
   after(async () => {
     if (run) {
       assert.deepEqual(await user.pageErrors(), [], 'no uncaught error in the control page');
+      assert.deepEqual(await run.host.control.policyViolations(), [], 'nothing refused by a page policy');
       const [output] = await run.host.control.windows({ title: OUTPUT_TITLE });
       if (output) assert.deepEqual(await run.host.control.pageErrors(output.id), [], 'no uncaught error in the output page');
       await run.stop();
@@ -85,6 +86,15 @@ describe('the main view, end to end', { timeout: 180_000 }, () => {
     await user.waitForText('#chip-lens .chip-text', 'Lens: Rubah Jingga');
     assert.deepEqual(await user.texts('.lens-card .lens-name'), ['Rubah Jingga', 'Burung Hantu Biru', 'Kucing Hijau']);
     assert.deepEqual(await user.texts('.lens-card .key'), ['Ctrl+Alt+1', 'Ctrl+Alt+2', 'Ctrl+Alt+3']);
+    // The first two come with icons, the third shows its letter.
+    const thumbs = () =>
+      run.host.evaluate(user.windowId, () =>
+        Array.from(document.querySelectorAll('.lens-card .lens-thumb'), (thumb) => {
+          const image = thumb.querySelector('img');
+          return image ? (image.complete && image.naturalWidth > 0 ? 'icon' : 'loading') : thumb.querySelector('.lens-letter')?.textContent;
+        }),
+      );
+    await until(async () => (await thumbs()).join() === 'icon,icon,K', 'the icons loaded');
     assert.deepEqual(await user.texts('.lens-card.is-new .lens-name'), ['Kucing Hijau']);
     assert.equal(await user.text('.lens-card.is-new .lens-new'), 'NEW');
     assert.equal(await user.text('#new-lens-text'), '"Kucing Hijau" is now in your lens list.');

@@ -39,7 +39,10 @@ describe('the first run in the control window', { timeout: 180_000 }, () => {
   });
 
   after(async () => {
-    if (user) assert.deepEqual(await user.pageErrors().catch(() => []), [], 'no uncaught error in the control page');
+    if (user) {
+      assert.deepEqual(await user.pageErrors().catch(() => []), [], 'no uncaught error in the control page');
+      assert.deepEqual(await host.control.policyViolations(), [], 'nothing refused by a page policy');
+    }
     await host?.stop();
     await service?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });

@@ -51,6 +51,7 @@ describe('the settings dialog, end to end', { timeout: 180_000 }, () => {
   after(async () => {
     if (run) {
       assert.deepEqual(await user.pageErrors(), [], 'no uncaught error in the control page');
+      assert.deepEqual(await run.host.control.policyViolations(), [], 'nothing refused by a page policy');
       await run.stop();
     }
   });
