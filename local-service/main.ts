@@ -5,6 +5,7 @@
 //
 // The sign-in e-mail and code are settings too: --email / --code, or the environment
 // variables TOLVARENDA_SERVICE_EMAIL and TOLVARENDA_SERVICE_CODE.
+import { LOOPBACK_HOSTS } from '../host/server.ts';
 import { DEFAULT_PORT, DEMO_ACCOUNT, startStudioService } from './service.ts';
 
 function option(args: readonly string[], name: string): string | undefined {
@@ -32,8 +33,10 @@ const email = option(args, 'email') ?? process.env.TOLVARENDA_SERVICE_EMAIL ?? D
 const code = option(args, 'code') ?? process.env.TOLVARENDA_SERVICE_CODE ?? DEMO_ACCOUNT.code;
 
 try {
+  // It prints `localhost`, so it answers on every loopback address that name may resolve to.
   const service = await startStudioService({
     port,
+    hosts: LOOPBACK_HOSTS,
     accounts: [{ ...DEMO_ACCOUNT, email, code }],
     log: true,
   });
@@ -42,11 +45,15 @@ try {
   if (service.port !== DEFAULT_PORT) {
     console.info(`[service] Start the app with TOLVARENDA_API_URL=http://localhost:${service.port} to use it.`);
   }
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     service.close().then(() => process.exit(0), () => process.exit(0));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  // Started by `npm start`: the end of the channel to it means the launcher is gone.
+  if (process.send) process.once('disconnect', stop);
 } catch (err) {
   const errCode = (err as NodeJS.ErrnoException).code;
   if (errCode === 'EADDRINUSE') console.error(`[service] Port ${port} is already in use.`);

@@ -209,6 +209,9 @@ export interface StudioServiceOptions {
   /** 0 for any free port. */
   port?: number;
   host?: string;
+  /** Listens on each of these addresses instead of `host`, on one port; the first is the url's.
+   *  An address this computer lacks (::1 without IPv6) is left out. */
+  hosts?: readonly string[];
   /** Replaces the demo account. */
   accounts?: SeedAccount[];
   chunkBytes?: number;
@@ -404,7 +407,7 @@ function matchRoute(method: string, pathname: string): { route: Route; params: s
 // --- the service --------------------------------------------------------------------------
 
 export async function startStudioService(options: StudioServiceOptions = {}): Promise<StudioService> {
-  const host = options.host ?? DEFAULT_HOST;
+  const hosts = options.hosts ?? [options.host ?? DEFAULT_HOST];
   const chunkBytes = options.chunkBytes ?? DEFAULT_CHUNK_BYTES;
   const minChunkBytes = options.minChunkBytes;
   const maxActive = options.maxActive ?? DEFAULT_MAX_ACTIVE;
@@ -784,20 +787,32 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
     }
   }
 
-  const server = http.createServer((req, res) => {
+  const listener: http.RequestListener = (req, res) => {
     handle(req, res).catch((err: unknown) => {
       console.error('[service] request failed:', err);
       res.destroy();
     });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_PORT, host, () => {
-      server.off('error', reject);
-      resolve();
+  };
+  const servers: http.Server[] = [];
+  let port = options.port ?? DEFAULT_PORT;
+  for (const [index, address] of hosts.entries()) {
+    const server = http.createServer(listener);
+    const failure = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+      server.once('error', resolve);
+      server.listen(port, address, () => {
+        server.off('error', resolve);
+        resolve(null);
+      });
     });
-  });
-  const { port } = server.address() as AddressInfo;
+    if (failure === null) {
+      servers.push(server);
+      port = (server.address() as AddressInfo).port;
+    } else if (index === 0 || (failure.code !== 'EADDRNOTAVAIL' && failure.code !== 'EAFNOSUPPORT')) {
+      for (const open of servers) open.close();
+      throw failure;
+    }
+  }
+  const host = hosts[0]!;
   const urlHost = host.includes(':') ? `[${host}]` : host;
 
   const state: ServiceState = {
@@ -867,10 +882,15 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
     state,
     close() {
       for (const done of [...waits]) done();
-      return new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      return Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections();
+            }),
+        ),
+      ).then(() => undefined);
     },
   };
 }

@@ -1,7 +1,11 @@
-// npm start: runs the app in Electron where its binary is installed; where it is not, runs
-// the same host on the electron stand-in with real Chromium windows (in memory with
-// TOLVARENDA_STAND_IN=memory). Starts the local studio service first when no service
-// address is set and nothing answers on port 3000.
+// npm start: runs the app in Electron, fetching a missing Electron binary once with Electron's own
+// installer; where that can't be had, runs the same host on the electron stand-in with real
+// Chromium windows (in memory with TOLVARENDA_STAND_IN=memory). Starts the local studio service
+// first when no service address is set and nothing answers on port 3000.
+//
+// A stop (SIGINT, SIGTERM or SIGHUP to npm, to this process or to the whole group, or the end of
+// the process that started this one) quits the app as a user's quit does and then ends the
+// service; the stand-in host and the service end by themselves when this process dies.
 //
 //   npm start [-- <switches for the app, e.g. --uji-fps=60>]
 import { spawn, spawnSync } from 'node:child_process';
@@ -11,12 +15,109 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
+import { displayOf, findChromium, headful } from '../stand-ins/chromium/environment.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const SERVICE_PORT = 3000;
 const SERVICE_WAIT_MS = 15_000;
+/** Electron's installer fetches about 100 MB; past this it has failed for this start. */
+const DOWNLOAD_LIMIT_MS = 3 * 60_000;
+/** A download that takes longer than this gets a line, so that the wait is explained. */
+const DOWNLOAD_NOTICE_MS = 1_500;
+/** How long the host may take to quit (the stand-in ends a held-up quit after 3 s). */
+const HOST_STOP_MS = 8_000;
+const SERVICE_STOP_MS = 3_000;
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 const appArgs = process.argv.slice(2);
+
+// ---------------------------------------------------------------------------------------------
+// Children and the stop
+
+/** The children that run now: a stop is passed on to each of them. */
+const running = new Set();
+/** The signal that stops this run, once one came. */
+let stopSignal = null;
+
+function exitOf(child) {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  }
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}
+
+function track(child) {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  // A child that can't be started is reported by its own caller through the exit below.
+  child.once('error', () => running.delete(child));
+  return child;
+}
+
+function stop(signal) {
+  if (stopSignal !== null) return;
+  stopSignal = signal;
+  for (const child of running) child.kill(signal);
+  // The host gets time to quit as a user's quit does; what still runs after that is killed.
+  setTimeout(() => {
+    for (const child of running) child.kill('SIGKILL');
+  }, HOST_STOP_MS).unref();
+}
+
+/** Ends `child` with `signal`, and kills it when it has not ended after `waitMs`. */
+async function end(child, signal, waitMs) {
+  if (child.exitCode !== null || child.signalCode !== null) return exitOf(child);
+  child.kill(signal);
+  const timer = setTimeout(() => child.kill('SIGKILL'), waitMs);
+  const result = await exitOf(child);
+  clearTimeout(timer);
+  return result;
+}
+
+function installStopHandlers() {
+  for (const signal of STOP_SIGNALS) process.on(signal, () => stop(signal));
+  // npm's shell may die of a signal without passing it on (or npm itself may die): this process
+  // then has a new parent, and stops as on a hang-up.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop('SIGHUP');
+  }, 250).unref();
+  watchNpmShell();
+}
+
+/**
+ * npm runs the script through `sh -c`; a shell that stays between npm and this process (Debian's
+ * dash does) keeps a SIGINT that npm passes on to itself until its child has ended. On Linux a
+ * small helper holds that idle shell stopped, reads what npm sends it and passes it on here.
+ */
+function watchNpmShell() {
+  if (process.platform !== 'linux' || !process.env.npm_lifecycle_event) return;
+  let argv;
+  try {
+    argv = readFileSync(`/proc/${process.ppid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return;
+  }
+  if (argv[1] !== '-c') return;
+  const helper = spawn(process.execPath, [path.join(ROOT, 'scripts', 'shell-signals.mjs'), String(process.ppid), String(process.pid)], {
+    stdio: ['pipe', 'ignore', 'inherit'],
+  });
+  helper.on('error', () => {});
+  // It ends when this process does: its end of the pipe then closes.
+  helper.unref();
+  helper.stdin.on('error', () => {});
+}
+
+// ---------------------------------------------------------------------------------------------
+// Electron
+
+function electronDir() {
+  return path.dirname(require.resolve('electron/package.json'));
+}
+
+function electronVersion() {
+  return JSON.parse(readFileSync(path.join(electronDir(), 'package.json'), 'utf8')).version;
+}
 
 /**
  * The Electron binary when it is installed, else null. `require('electron')` would try to
@@ -24,7 +125,7 @@ const appArgs = process.argv.slice(2);
  */
 function electronBinary() {
   try {
-    const dir = path.dirname(require.resolve('electron/package.json'));
+    const dir = electronDir();
     const name = readFileSync(path.join(dir, 'path.txt'), 'utf8').trim();
     if (!existsSync(path.join(dir, 'dist', name))) return null;
     const binary = require('electron');
@@ -33,6 +134,51 @@ function electronBinary() {
     return null;
   }
 }
+
+/** Runs Electron's own installer once; null when it brought the binary, else why not. */
+async function fetchElectron() {
+  const installer = track(
+    spawn(process.execPath, [path.join(electronDir(), 'install.js')], {
+      cwd: ROOT,
+      env: { ...process.env, ELECTRON_GET_NO_PROGRESS: '1' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    }),
+  );
+  let errors = '';
+  installer.stderr.setEncoding('utf8').on('data', (text) => (errors += text));
+  const notice = setTimeout(() => console.log(`[start] Fetching Electron ${electronVersion()} with its installer…`), DOWNLOAD_NOTICE_MS);
+  let timedOut = false;
+  const limit = setTimeout(() => {
+    timedOut = true;
+    installer.kill('SIGKILL');
+  }, DOWNLOAD_LIMIT_MS);
+  const failedToStart = new Promise((resolve) => installer.once('error', (err) => resolve({ error: err })));
+  const result = await Promise.race([exitOf(installer), failedToStart]);
+  clearTimeout(notice);
+  clearTimeout(limit);
+  if (result.error) return result.error.message;
+  if (timedOut) return `it did not finish within ${DOWNLOAD_LIMIT_MS / 60_000} minutes`;
+  if (result.code === 0 && electronBinary() !== null) return null;
+  return errors.split('\n').map((line) => line.trim()).find(Boolean) ?? `its installer ended with code ${result.code}`;
+}
+
+/** The Electron binary to run, fetching it when missing; null (after a line saying why) when there is none. */
+async function electronToRun() {
+  const binary = electronBinary();
+  if (binary !== null) return binary;
+  if (process.env.ELECTRON_SKIP_BINARY_DOWNLOAD) {
+    console.log('[start] Electron is not installed here, and ELECTRON_SKIP_BINARY_DOWNLOAD keeps its installer from fetching it.');
+    return null;
+  }
+  const failure = await fetchElectron();
+  if (stopSignal !== null) return null;
+  if (failure === null) return electronBinary();
+  console.log(`[start] Electron could not be fetched (${failure}): the app runs on the stand-in shell instead.`);
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The local studio service
 
 /** A service address set in the environment or, as the host would read it, in `.env`. */
 function serviceAddressSet() {
@@ -60,7 +206,7 @@ function answers(port, host = 'localhost') {
 
 async function waitUntilAnswering(port, child) {
   const until = Date.now() + SERVICE_WAIT_MS;
-  while (Date.now() < until && child.exitCode === null) {
+  while (Date.now() < until && child.exitCode === null && stopSignal === null) {
     if (await answers(port)) return true;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
@@ -74,60 +220,91 @@ async function startLocalService() {
     console.log('[start] no local studio service in this checkout; the app starts without one');
     return null;
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, '--port', String(SERVICE_PORT)], { cwd: ROOT, stdio: 'inherit' });
-  if (!(await waitUntilAnswering(SERVICE_PORT, child))) {
+  // The channel tells the service when this process is gone.
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', entry, '--port', String(SERVICE_PORT)], {
+      cwd: ROOT,
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  if (!(await waitUntilAnswering(SERVICE_PORT, child)) && stopSignal === null) {
     console.log(`[start] the local studio service did not answer on port ${SERVICE_PORT}`);
   }
   return child;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The host
+
 function build(target) {
   const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), target], { cwd: ROOT, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  return result.status === 0;
 }
 
-function runHost() {
-  const binary = electronBinary();
-  if (binary !== null) {
-    build('app');
-    return spawn(binary, [ROOT, ...appArgs], { cwd: ROOT, stdio: 'inherit' });
-  }
-  // TOLVARENDA_STAND_IN=memory keeps the windows in memory, for machines without Chromium.
-  const mode = process.env.TOLVARENDA_STAND_IN === 'memory' ? 'memory' : 'browser';
-  console.log(
-    `[start] Electron is not installed here: running the host on the stand-in ${mode === 'browser' ? 'with Chromium windows' : 'with its windows in memory'}`,
-  );
-  build('stand-in');
+/** Where the stand-in shell's windows are, in words. */
+function standInWindows(mode) {
+  if (mode === 'memory') return 'its windows in memory (TOLVARENDA_STAND_IN=memory)';
+  if (headful()) return `each window a Chromium window on display ${displayOf()}`;
+  const display = displayOf();
+  if (process.env.TOLVARENDA_HEADFUL === '1') return 'each window a headless Chromium page: TOLVARENDA_HEADFUL=1 needs a display (DISPLAY or WAYLAND_DISPLAY)';
+  if (display) return `each window a headless Chromium page (TOLVARENDA_HEADFUL=1 shows them on display ${display})`;
+  return 'each window a headless Chromium page (no display here; TOLVARENDA_HEADFUL=1 with one shows them)';
+}
+
+function startElectron(binary) {
+  return spawn(binary, [ROOT, ...appArgs], { cwd: ROOT, stdio: 'inherit' });
+}
+
+function startStandIn(mode) {
   const appDir = path.join(ROOT, 'build', 'stand-in');
   // Electron runs the repository itself as the application folder, where the host looks for
   // `.env`; the stand-in's application folder is the build, so the file goes there with it.
   const envFile = path.join(ROOT, '.env');
   if (existsSync(envFile)) copyFileSync(envFile, path.join(appDir, '.env'));
   const main = path.join(appDir, 'host', 'main.mjs');
+  // The channel tells the shell when this process is gone.
   return spawn(process.execPath, [main, ...appArgs], {
     cwd: ROOT,
-    stdio: 'inherit',
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, TOLVARENDA_STAND_IN: mode },
   });
 }
 
-const service = await startLocalService();
-const host = runHost();
-// Ctrl+C reaches the whole process group; this process only waits for the host to end.
-process.on('SIGINT', () => {});
-// A stop aimed at this process alone is passed on, so that no host is left running.
-for (const signal of ['SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (host.exitCode === null) host.kill(signal);
-    if (service !== null && service.exitCode === null) service.kill(signal);
-  });
+// ---------------------------------------------------------------------------------------------
+
+async function main() {
+  installStopHandlers();
+  const binary = await electronToRun();
+  // TOLVARENDA_STAND_IN=memory keeps the windows in memory, for machines without Chromium.
+  const mode = process.env.TOLVARENDA_STAND_IN === 'memory' ? 'memory' : 'browser';
+  if (binary === null && mode === 'browser') {
+    try {
+      findChromium();
+    } catch (err) {
+      console.error(`[start] ${err.message}`);
+      return 1;
+    }
+  }
+  if (stopSignal !== null) return 0;
+  console.log(
+    binary === null
+      ? `[start] Running the host on the stand-in shell, ${standInWindows(mode)}.`
+      : `[start] Running the app in Electron ${electronVersion()}.`,
+  );
+
+  const service = await startLocalService();
+  let code = 1;
+  if (stopSignal === null && build(binary === null ? 'stand-in' : 'app') && stopSignal === null) {
+    const host = track(binary === null ? startStandIn(mode) : startElectron(binary));
+    const failedToStart = new Promise((resolve) => host.once('error', (err) => resolve({ error: err })));
+    const result = await Promise.race([exitOf(host), failedToStart]);
+    if (result.error) console.error(`[start] the host could not be started: ${result.error.message}`);
+    else code = result.code ?? (result.signal === stopSignal ? 0 : 1);
+  } else if (stopSignal !== null) {
+    code = 0;
+  }
+  if (service !== null) await end(service, 'SIGTERM', SERVICE_STOP_MS);
+  return code;
 }
-host.on('error', (err) => {
-  console.error('[start] the host could not be started:', err.message);
-  if (service !== null && service.exitCode === null) service.kill();
-  process.exit(1);
-});
-host.on('exit', (code, signal) => {
-  if (service !== null && service.exitCode === null) service.kill();
-  process.exit(code ?? (signal ? 1 : 0));
-});
+
+process.exit(await main());

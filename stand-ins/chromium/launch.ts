@@ -1,9 +1,8 @@
 // Finds and starts Debian's Chromium for the stand-in shell and the browser tests.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { findChromium } from './environment.mjs';
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+export { findChromium };
 
 /** Flags for every run: fake webcam, no permission prompts, and no traffic of Chromium's own. */
 export const CHROMIUM_ARGS: readonly string[] = [
@@ -15,32 +14,6 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--no-first-run',
   '--disable-quic',
 ];
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The browser named by TOLVARENDA_CHROMIUM, else the first of the usual names on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.TOLVARENDA_CHROMIUM?.trim();
-  if (configured) {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`TOLVARENDA_CHROMIUM does not name an executable: ${configured}`);
-  }
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of CANDIDATES) {
-      const file = path.join(dir, name);
-      if (isExecutable(file)) return file;
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set TOLVARENDA_CHROMIUM');
-}
 
 // Playwright turns these features off (and on) with one flag each. Chromium keeps only the last
 // --disable-features / --enable-features flag, so a caller's own lists are merged with these
@@ -75,14 +48,28 @@ export function mergeFeatureSwitches(args: readonly string[]): string[] {
 export interface LaunchOptions {
   headless?: boolean;
   args?: readonly string[];
+  /** Chromium's environment; this process's by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Whether Playwright closes the browser and ends this process on SIGINT, SIGTERM and SIGHUP
+   *  (true by default); false leaves the signals to the caller. */
+  handleSignals?: boolean;
 }
 
-export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
+function launchSettings(options: LaunchOptions) {
+  const handleSignals = options.handleSignals ?? true;
+  return {
     executablePath: findChromium(),
     headless: options.headless ?? true,
     args: mergeFeatureSwitches([...CHROMIUM_ARGS, ...(options.args ?? [])]),
-  });
+    ...(options.env ? { env: options.env } : {}),
+    handleSIGINT: handleSignals,
+    handleSIGTERM: handleSignals,
+    handleSIGHUP: handleSignals,
+  };
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch(launchSettings(options));
 }
 
 /** A browser whose profile (and so its per-origin storage) lives in `userDataDir`. */
@@ -90,10 +77,5 @@ export async function launchPersistentChromium(
   userDataDir: string,
   options: LaunchOptions & { viewport?: { width: number; height: number } | null } = {},
 ): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
-    executablePath: findChromium(),
-    headless: options.headless ?? true,
-    args: mergeFeatureSwitches([...CHROMIUM_ARGS, ...(options.args ?? [])]),
-    viewport: options.viewport ?? null,
-  });
+  return chromium.launchPersistentContext(userDataDir, { ...launchSettings(options), viewport: options.viewport ?? null });
 }

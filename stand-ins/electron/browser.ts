@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import { headful } from '../chromium/environment.mjs';
 import { launchPersistentChromium } from '../chromium/launch.ts';
 import { appendedChromiumFlags, getPath } from './app-paths.ts';
 import { changed, state } from './core.ts';
@@ -23,10 +24,6 @@ import { BrowserWindow, type PolicyViolation } from './windows.ts';
 const BINDING = '__tolvarendaIpc';
 const env = process.env;
 
-export function headful(): boolean {
-  return env.TOLVARENDA_HEADFUL === '1' && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
 let contextPromise: Promise<BrowserContext> | null = null;
 let sparePage: Page | null = null;
 let closing = false;
@@ -38,10 +35,21 @@ export function profileDir(): string {
 }
 
 function context(): Promise<BrowserContext> {
+  // Once Chromium closes at quit, nothing starts it again.
+  if (closing) return Promise.reject(new Error('the shell is quitting'));
   contextPromise ??= (async () => {
     const dir = profileDir();
     fs.mkdirSync(dir, { recursive: true });
-    const ctx = await launchPersistentChromium(dir, { headless: !headful(), args: appendedChromiumFlags(), viewport: null });
+    const ctx = await launchPersistentChromium(dir, {
+      headless: !headful(),
+      args: appendedChromiumFlags(),
+      viewport: null,
+      // Chromium keeps its crash reports under $XDG_CONFIG_HOME/chromium whatever profile it
+      // runs; the shell's go into its crashDumps folder, as Electron's do.
+      env: { ...env, XDG_CONFIG_HOME: getPath('crashDumps') },
+      // The shell quits on a stop signal itself, and closes Chromium as it quits.
+      handleSignals: false,
+    });
     // One binding for the whole context, made before a second page exists: page bindings made
     // while another page is being set up can miss Playwright's own binding script in one of them.
     await ctx.exposeBinding(BINDING, (source, kind: string, ...rest: unknown[]) => {
@@ -263,7 +271,17 @@ export class PageDriver {
   }
 
   private async open(): Promise<void> {
-    await this.setup(await newPage());
+    try {
+      await this.setup(await newPage());
+    } catch (err) {
+      this.setupFailed(err);
+    }
+  }
+
+  /** A page that could not be made is no error once its window or the whole shell is going. */
+  private setupFailed(err: unknown): void {
+    if (closing || this.win.isDestroyed()) return;
+    console.error(`[stand-in] the page of window ${this.win.id} could not be made: ${(err as Error).message}`);
   }
 
   private async setup(page: Page): Promise<void> {
@@ -423,7 +441,15 @@ export class PageDriver {
   /** Loads `url` as the host asked (loadURL or reload); a crashed page is replaced first. */
   async load(url: string, reload: boolean): Promise<void> {
     await this.ready;
-    if (this.crashed || !this.page || this.page.isClosed()) await this.replacePage();
+    if (closing || this.win.isDestroyed()) return;
+    if (this.crashed || !this.page || this.page.isClosed()) {
+      try {
+        await this.replacePage();
+      } catch (err) {
+        this.setupFailed(err);
+        return;
+      }
+    }
     const page = this.page!;
     this.allowedUrl = url;
     try {
@@ -600,7 +626,7 @@ export async function load(win: BrowserWindow, url: string, reload: boolean): Pr
 
 /** Headful runs show a box as a small page that a person can answer, too. */
 export async function showMessageBoxPage(record: MessageBoxRecord): Promise<void> {
-  if (!headful()) return;
+  if (!headful() || closing) return;
   const page = await newPage();
   await page.exposeBinding('__answerBox', (_source, response: number) => {
     if (!record.answered) answerMessageBox(record.id, response);

@@ -5,7 +5,10 @@ import { serveControlChannel } from './ipc-server.ts';
 import { installProcessErrorBoxes, installSignalQuit } from './main-process.ts';
 import * as electron from './modules.ts';
 
-if (process.env.TOLVARENDA_STAND_IN_CONTROL === 'ipc' && process.send) serveControlChannel();
+// A test drives the shell over the fork channel; any other parent's channel only tells that the
+// parent is still there.
+const testChannel = process.env.TOLVARENDA_STAND_IN_CONTROL === 'ipc' && Boolean(process.send);
+if (testChannel) serveControlChannel();
 
 // Inside a test process the runner must see uncaught errors; a host started on its own shows
 // them in a box and keeps running, and quits on a stop signal, as the real shell does.
@@ -13,7 +16,7 @@ if (!process.env.NODE_TEST_CONTEXT) {
   setImmediate(() => {
     if (state.inProcess) return;
     installProcessErrorBoxes();
-    installSignalQuit();
+    installSignalQuit({ parentChannel: !testChannel });
   });
 }
 

@@ -1,6 +1,6 @@
 // What a main process does with the process itself, for a host started on its own (index.ts):
 // an uncaught error shows in a box and the process keeps running (inside a test process the test
-// runner must see it instead), and a stop signal from the system quits the app.
+// runner must see it instead), and a stop from the system quits the app.
 import { app } from './app.ts';
 import { dialog } from './dialog.ts';
 
@@ -14,12 +14,16 @@ export function installProcessErrorBoxes(): void {
   process.on('unhandledRejection', report('Unhandled Rejection'));
 }
 
-/** A stop signal from the system quits the app as the shell's own shut-down does; a quit held up ends anyway. */
-export function installSignalQuit(): void {
+/**
+ * A stop from the system quits the app as the shell's own shut-down does: SIGINT, SIGTERM and
+ * SIGHUP, as the real shell handles them, and the end of the channel to the process that started
+ * this one (`npm start`'s launcher, when it died). A quit held up ends anyway.
+ */
+export function installSignalQuit(options: { parentChannel: boolean }): void {
   const stop = () => {
     app.quit();
     setTimeout(() => app.exit(0), 3_000).unref();
   };
-  process.on('SIGTERM', stop);
-  process.on('SIGHUP', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  if (options.parentChannel && process.send) process.once('disconnect', stop);
 }
