@@ -4,20 +4,58 @@
 //   node scripts/test.mjs unit|page|host|e2e   one group (still type-checks and builds)
 //   node scripts/test.mjs tests/x.test.ts only the files given
 //   SKIP_TYPECHECK=1 SKIP_BUILD=1         for quick local loops
-import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+//
+// The run keeps its temporary files, Chromium's crash reports and its caches in a folder of its
+// own, removed at the end whatever happens; each test file has a time limit.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { takenPorts } from '../tests/support/ports.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GROUPS = ['unit', 'page', 'host', 'e2e'];
 // Host start-ups bind the fixed page-server port, so those groups run one file at a time.
 const SERIAL = new Set(['host', 'e2e']);
+/** The page server's port (host/server.ts), which every host start-up binds. */
+const PAGE_PORT = 47800;
+/** The longest a test file may run; the longest takes under a minute. */
+const FILE_LIMIT_MS = 180_000;
 
-function run(cmd, args, extraEnv = {}) {
-  const res = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...extraEnv } });
-  if (res.status !== 0) process.exit(res.status ?? 1);
+const runDir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-test-'));
+const runEnv = {
+  ...process.env,
+  TMPDIR: path.join(runDir, 'tmp'),
+  // Chromium keeps crash reports under $XDG_CONFIG_HOME and GTK's settings cache under
+  // $XDG_CACHE_HOME, in the home folder by default.
+  XDG_CONFIG_HOME: path.join(runDir, 'config'),
+  XDG_CACHE_HOME: path.join(runDir, 'cache'),
+};
+for (const dir of [runEnv.TMPDIR, runEnv.XDG_CONFIG_HOME, runEnv.XDG_CACHE_HOME]) mkdirSync(dir);
+
+let current = null;
+function finish(code) {
+  rmSync(runDir, { recursive: true, force: true });
+  process.exit(code);
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    // The test runner ends its files and their processes; then the run's folder goes.
+    if (current) current.once('exit', () => finish(130)).kill(signal);
+    else finish(130);
+  });
+}
+
+function run(cmd, args) {
+  return new Promise((resolve) => {
+    current = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', env: runEnv });
+    current.once('exit', (code, signal) => {
+      current = null;
+      if (code === 0) resolve();
+      else finish(code ?? (signal ? 1 : 0));
+    });
+  });
 }
 
 function testFiles(dir) {
@@ -36,31 +74,42 @@ function testFiles(dir) {
   return out;
 }
 
+/** A group that starts hosts needs the page server's port: taken, it fails at once, in one line. */
+function checkPorts(what) {
+  const taken = takenPorts([PAGE_PORT]);
+  if (taken.length === 0) return;
+  console.error(`[test] ${taken.join('; ')}: the ${what} need it free`);
+  finish(1);
+}
+
 const args = process.argv.slice(2);
 const groups = args.filter((a) => GROUPS.includes(a));
 const files = args.filter((a) => !GROUPS.includes(a));
 
 const tsc = path.join(ROOT, 'node_modules', '.bin', 'tsc');
 if (!process.env.SKIP_TYPECHECK) {
-  run(tsc, ['-p', 'tsconfig.json']);
-  run(tsc, ['-p', 'tsconfig.web.json']);
+  await run(tsc, ['-p', 'tsconfig.json']);
+  await run(tsc, ['-p', 'tsconfig.web.json']);
 }
-if (!process.env.SKIP_BUILD) run(process.execPath, ['scripts/build.mjs', 'all']);
+if (!process.env.SKIP_BUILD) await run(process.execPath, ['scripts/build.mjs', 'all']);
 
-const nodeArgs = ['--import', 'tsx', '--import', './tests/support/register.mjs', '--test'];
+const nodeArgs = ['--import', 'tsx', '--import', './tests/support/register.mjs', '--test', '--test-force-exit', `--test-timeout=${FILE_LIMIT_MS}`];
 // Browser tests start their own Chromium; keep them from crowding the machine.
 const browserConcurrency = String(Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2))));
 
 if (files.length > 0) {
   // A host or end-to-end file among them binds the fixed ports too: then one file at a time.
   const serial = files.some((file) => SERIAL.has(path.relative(path.join(ROOT, 'tests'), path.resolve(file)).split(path.sep)[0]));
-  run(process.execPath, [...nodeArgs, `--test-concurrency=${serial ? '1' : browserConcurrency}`, ...files]);
+  if (serial) checkPorts('host and end-to-end tests');
+  await run(process.execPath, [...nodeArgs, `--test-concurrency=${serial ? '1' : browserConcurrency}`, ...files]);
 } else {
   for (const group of groups.length > 0 ? groups : GROUPS) {
     const list = testFiles(path.join(ROOT, 'tests', group));
     if (list.length === 0) continue;
     console.log(`\n# ${group} tests`);
+    if (SERIAL.has(group)) checkPorts(`${group} tests`);
     const concurrency = SERIAL.has(group) ? '1' : group === 'unit' ? String(os.availableParallelism()) : browserConcurrency;
-    run(process.execPath, [...nodeArgs, `--test-concurrency=${concurrency}`, ...list]);
+    await run(process.execPath, [...nodeArgs, `--test-concurrency=${concurrency}`, ...list]);
   }
 }
+finish(0);

@@ -15,7 +15,7 @@ import { PORT as PAGE_PORT } from '../../host/server.ts';
 import { DEFAULT_PORT as SERVICE_PORT } from '../../local-service/service.ts';
 import { DEMO_CONFIG, hasFile, readSettingsFile, recentlyCleaned, seedDataFolder, SIGNED_IN } from '../support/data-folder.ts';
 import { takenPorts } from '../support/ports.mjs';
-import { killRun, runMark, runProcesses, type RunMark } from '../support/run-processes.ts';
+import { endWithThisProcess, killRun, runMark, runProcesses, type RunMark } from '../support/run-processes.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PORTS = [SERVICE_PORT, PAGE_PORT];
@@ -36,13 +36,9 @@ interface Run {
   /** The launcher's own lines. */
   startLines(): string[];
   exited: Promise<number | null>;
+  /** Kills what is left of it. */
+  end(): void;
 }
-
-/** Runs that may still have processes: ended with the test file whatever happens. */
-const live = new Set<Run>();
-process.on('exit', () => {
-  for (const run of live) killRun(run.group, run.mark);
-});
 
 /** Starts `npm start` with its own data folders in `dir`; `extraEnv` adds variables (undefined removes one). */
 function startNpm(dir: string, extraEnv: Record<string, string | undefined> = {}): Run {
@@ -70,7 +66,8 @@ function startNpm(dir: string, extraEnv: Record<string, string | undefined> = {}
   let output = '';
   child.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
   child.stderr!.setEncoding('utf8').on('data', (text: string) => (output += text));
-  const run: Run = {
+  const forget = endWithThisProcess(child.pid!, mark);
+  return {
     child,
     group: child.pid!,
     mark,
@@ -78,9 +75,11 @@ function startNpm(dir: string, extraEnv: Record<string, string | undefined> = {}
     output: () => output,
     startLines: () => output.split('\n').filter((line) => line.startsWith('[start]')),
     exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+    end() {
+      killRun(child.pid!, mark);
+      forget();
+    },
   };
-  live.add(run);
-  return run;
 }
 
 async function until(what: string, test: () => boolean, timeoutMs: number, detail: () => string): Promise<void> {
@@ -116,7 +115,6 @@ async function allEnded(run: Run): Promise<void> {
     STOP_MS,
     () => leftOver(run),
   );
-  live.delete(run);
 }
 
 function launcherPid(run: Run): number {
@@ -186,7 +184,7 @@ describe('npm start', { timeout: 300_000 }, () => {
         assertNothingStale(run);
         assert.doesNotMatch(run.output(), /^\s+at /m, 'a stack trace');
       } finally {
-        killRun(run.group, run.mark);
+        run.end();
         rmSync(dir, { recursive: true, force: true });
       }
     });
@@ -202,7 +200,7 @@ describe('npm start', { timeout: 300_000 }, () => {
       await allEnded(run);
       assertNothingStale(run);
     } finally {
-      killRun(run.group, run.mark);
+      run.end();
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -219,7 +217,7 @@ describe('npm start', { timeout: 300_000 }, () => {
       assert.doesNotMatch(run.output(), /\[service\]|^\s+at /m);
       await allEnded(run);
     } finally {
-      killRun(run.group, run.mark);
+      run.end();
       rmSync(dir, { recursive: true, force: true });
     }
   });

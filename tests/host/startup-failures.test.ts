@@ -2,14 +2,14 @@
 // box is English whatever language the settings hold, and the host quits without a window.
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { PORT } from '../../host/server.ts';
 import { setLanguage, t } from '../../src/i18n/index.ts';
-import { startHost, type HostOptions } from '../support/host-process.ts';
+import { startHost, type HostOptions, type HostProcess } from '../support/host-process.ts';
 import { seedDataFolder } from '../support/data-folder.ts';
 
 const PORT_REFUSED = fileURLToPath(new URL('../fixtures/system/page-port-refused.mjs', import.meta.url));
@@ -54,10 +54,10 @@ describe('a failed start-up stage', () => {
       const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-fail-'));
       seedDataFolder(path.join(dir, 'userData'), { settings: { language: 'id' } });
       const other = occupy ? await occupyPagePort() : null;
+      let host: HostProcess | null = null;
       try {
-        const host = await startHost({ ...options, dir, cleanUp: true, trace: true });
+        host = await startHost({ ...options, dir, cleanUp: true, trace: true });
         const exit = await host.waitForExit();
-        await host.stop();
         assert.deepEqual(exit, { code: 0, signal: null });
         assert.ok(host.last, 'the host did not quit by itself');
         assert.deepEqual(
@@ -71,7 +71,9 @@ describe('a failed start-up stage', () => {
         assert.equal(host.last.trace.some((e) => e.kind === 'read' && e.detail === 'settings.json'), false);
         assert.equal(kinds.includes('tray'), false);
       } finally {
+        await host?.stop();
         if (other) await new Promise((resolve) => other.close(resolve));
+        rmSync(dir, { recursive: true, force: true });
       }
     });
   }

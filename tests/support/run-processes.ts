@@ -5,6 +5,7 @@
 //
 //   const mark = runMark();                 // { name, value } for the run's environment
 //   const procs = runProcesses(child.pid!, mark);
+//   const forget = endWithThisProcess(child.pid!, mark);   // ends it with the test file, however that ends
 //   killRun(child.pid!, mark);
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -83,4 +84,31 @@ export function killRun(group: number, mark: RunMark): void {
       // gone meanwhile
     }
   }
+}
+
+const unfinished = new Map<number, RunMark>();
+let watching = false;
+
+function killUnfinished(): void {
+  for (const [group, mark] of unfinished) killRun(group, mark);
+}
+
+/**
+ * Ends the run when this process ends: at the end of its test file, at the test runner's time
+ * limit or at a Ctrl+C (a run started in a group of its own does not get the terminal's signal).
+ * Returns the function that forgets it again.
+ */
+export function endWithThisProcess(group: number, mark: RunMark): () => void {
+  unfinished.set(group, mark);
+  if (!watching) {
+    watching = true;
+    process.on('exit', killUnfinished);
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.once(signal, () => {
+        killUnfinished();
+        process.kill(process.pid, signal);
+      });
+    }
+  }
+  return () => unfinished.delete(group);
 }
