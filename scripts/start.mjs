@@ -208,7 +208,7 @@ async function waitUntilAnswering(port, child) {
   const until = Date.now() + SERVICE_WAIT_MS;
   while (Date.now() < until && child.exitCode === null && stopSignal === null) {
     if (await answers(port)) return true;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return false;
 }

@@ -93,7 +93,7 @@ if (!process.env.SKIP_TYPECHECK) {
 }
 if (!process.env.SKIP_BUILD) await run(process.execPath, ['scripts/build.mjs', 'all']);
 
-const nodeArgs = ['--import', 'tsx', '--import', './tests/support/register.mjs', '--test', '--test-force-exit', `--test-timeout=${FILE_LIMIT_MS}`];
+const nodeArgs = ['--import', 'tsx', '--import', './tests/support/register.mjs', '--test', `--test-timeout=${FILE_LIMIT_MS}`];
 // Browser tests start their own Chromium; keep them from crowding the machine.
 const browserConcurrency = String(Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2))));
 

@@ -20,8 +20,8 @@ import { endWithThisProcess, killRun, runMark, runProcesses, type RunMark } from
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PORTS = [SERVICE_PORT, PAGE_PORT];
 const START_MS = 25_000;
-/** The launcher gives the host 8 s to quit before it kills it; a clean stop takes about 2 s. */
-const STOP_MS = 10_000;
+/** A clean stop takes about a second; the launcher kills a host that has not quit after 8 s. */
+const STOP_MS = 5_000;
 const WHERE = '[start] Running the host on the stand-in shell, each window a headless Chromium page (no display here; TOLVARENDA_HEADFUL=1 with one shows them).';
 const SKIPPED = '[start] Electron is not installed here, and ELECTRON_SKIP_BINARY_DOWNLOAD keeps its installer from fetching it.';
 /** Electron's installer with a download address that refuses: what a machine without a network gets. */
@@ -49,8 +49,9 @@ function startNpm(dir: string, extraEnv: Record<string, string | undefined> = {}
     TOLVARENDA_APPDATA_DIR: path.join(dir, 'AppData'),
     TOLVARENDA_DESKTOP_DIR: path.join(dir, 'Desktop'),
     ELECTRON_SKIP_BINARY_DOWNLOAD: '1',
-    // npm writes no log files into the home folder for these runs.
+    // npm keeps out of the home folder for these runs: no log files, its cache in `dir`.
     npm_config_logs_max: '0',
+    npm_config_cache: path.join(dir, 'npm-cache'),
     npm_config_update_notifier: 'false',
     [mark.name]: mark.value,
   };
