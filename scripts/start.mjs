@@ -49,7 +49,7 @@ function exitOf(child) {
 function track(child) {
   running.add(child);
   child.once('exit', () => running.delete(child));
-  // A child that can't be started is reported by its own caller through the exit below.
+  // A child that could not be started never exits; its caller reports the error.
   child.once('error', () => running.delete(child));
   return child;
 }
@@ -57,7 +57,8 @@ function track(child) {
 function stop(signal) {
   if (stopSignal !== null) return;
   stopSignal = signal;
-  for (const child of running) child.kill(signal);
+  // On Windows kill() ends a child outright, and the console's Ctrl+C reaches every process in it.
+  if (process.platform !== 'win32') for (const child of running) child.kill(signal);
   // The host gets time to quit as a user's quit does; what still runs after that is killed.
   setTimeout(() => {
     for (const child of running) child.kill('SIGKILL');
@@ -164,17 +165,26 @@ async function fetchElectron() {
 
 /** The Electron binary to run, fetching it when missing; null (after a line saying why) when there is none. */
 async function electronToRun() {
-  const binary = electronBinary();
-  if (binary !== null) return binary;
-  if (process.env.ELECTRON_SKIP_BINARY_DOWNLOAD) {
-    console.log('[start] Electron is not installed here, and ELECTRON_SKIP_BINARY_DOWNLOAD keeps its installer from fetching it.');
+  let binary = electronBinary();
+  if (binary === null) {
+    if (process.env.ELECTRON_SKIP_BINARY_DOWNLOAD) {
+      console.log('[start] Electron is not installed here, and ELECTRON_SKIP_BINARY_DOWNLOAD keeps its installer from fetching it.');
+      return null;
+    }
+    const failure = await fetchElectron();
+    if (stopSignal !== null) return null;
+    if (failure !== null) {
+      console.log(`[start] Electron could not be fetched (${failure}): the app runs on the stand-in shell instead.`);
+      return null;
+    }
+    binary = electronBinary();
+  }
+  // On Linux, Electron's windows need an X or Wayland display; the stand-in's pages do not.
+  if (binary !== null && process.platform === 'linux' && displayOf() === null) {
+    console.log('[start] Electron needs a display (DISPLAY or WAYLAND_DISPLAY), and there is none here.');
     return null;
   }
-  const failure = await fetchElectron();
-  if (stopSignal !== null) return null;
-  if (failure === null) return electronBinary();
-  console.log(`[start] Electron could not be fetched (${failure}): the app runs on the stand-in shell instead.`);
-  return null;
+  return binary;
 }
 
 // ---------------------------------------------------------------------------------------------
