@@ -100,12 +100,16 @@ function leftOver(run: Run): string {
 async function upAndRunning(run: Run): Promise<void> {
   await until(
     'npm start came up',
-    () =>
-      run.output().includes('[service] GET /v1/config 401') &&
-      !hasFile(run.userData, 'session.bin') &&
-      runProcesses(run.group, run.mark).some((p) => p.command.includes('--type=renderer')),
+    () => {
+      assert.equal(run.child.exitCode, null, `npm start ended early\n${leftOver(run)}`);
+      return (
+        run.output().includes('[service] GET /v1/config 401') &&
+        !hasFile(run.userData, 'session.bin') &&
+        runProcesses(run.group, run.mark).some((p) => p.command.includes('--type=renderer'))
+      );
+    },
     START_MS,
-    () => run.output(),
+    () => leftOver(run),
   );
 }
 
