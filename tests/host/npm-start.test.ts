@@ -5,7 +5,7 @@
 // next start right after comes up the same way.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lstatSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -152,8 +152,14 @@ function send(run: Run, target: Target, signal: NodeJS.Signals): void {
 }
 
 const taken = takenPorts(PORTS);
+/** A checkout where `npm start` takes another road: Electron itself, or the service named in `.env`. */
+const otherRoad = existsSync(path.join(ROOT, 'node_modules', 'electron', 'path.txt'))
+  ? "Electron's binary is installed here"
+  : existsSync(path.join(ROOT, '.env'))
+    ? 'the checkout has a .env of its own'
+    : null;
 
-describe('npm start', { timeout: 300_000 }, () => {
+describe('npm start', { timeout: 300_000, skip: otherRoad ?? false }, () => {
   if (taken.length > 0) {
     test('needs ports 3000 and 47800', () => assert.fail(taken.join('; ')));
     return;

@@ -285,31 +285,29 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
   const host = new HostProcess(child, dir, userDataDir, appDataDir, desktopDir, tasklistFile, options.cleanUp ?? madeDir, echo);
 
   const timeoutMs = options.startTimeoutMs ?? 20_000;
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        reject(new Error(`the host did not load its shell within ${timeoutMs} ms\n${host.stderr.join('\n')}`));
-      }, timeoutMs);
-      const onMessage = (message: any) => {
-        if (message?.type !== 'stand-in:hello') return;
-        clearTimeout(timer);
-        child.off('message', onMessage);
-        resolve();
-      };
-      child.on('message', onMessage);
-      // Messages still in the channel are read before the end counts.
-      void host.exited.then(() => delay(100)).then(() => {
-        const exit = host.exit!;
-        clearTimeout(timer);
-        reject(new Error(`the host ended before it loaded its shell (code ${exit.code})\n${host.stderr.join('\n')}`));
-      });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the host did not load its shell within ${timeoutMs} ms\n${host.stderr.join('\n')}`));
+    }, timeoutMs);
+    const onMessage = (message: any) => {
+      if (message?.type !== 'stand-in:hello') return;
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      resolve();
+    };
+    child.on('message', onMessage);
+    // Messages still in the channel are read before the end counts.
+    void host.exited.then(() => delay(100)).then(() => {
+      const exit = host.exit!;
+      clearTimeout(timer);
+      reject(new Error(`the host ended before it loaded its shell (code ${exit.code})\n${host.stderr.join('\n')}`));
     });
-  } catch (err) {
+  }).catch(async (err: unknown) => {
     // A start that failed leaves nothing behind either.
     await host.exited;
     if (options.cleanUp ?? madeDir) rmSync(dir, { recursive: true, force: true });
     throw err;
-  }
+  });
   return host;
 }
