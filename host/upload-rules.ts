@@ -7,6 +7,8 @@ import path from 'node:path';
 import type { FileErrorCode, FileKind, SelectionReason } from '../src/control-window/protocol.ts';
 
 export type { FileErrorCode, FileKind, SelectionReason } from '../src/control-window/protocol.ts';
+/** In UTF-16 code units; the control page limits its note field to the same. */
+export { MAX_NOTE_LENGTH } from '../src/control-window/protocol.ts';
 
 export const MB = 1_048_576;
 
@@ -31,8 +33,6 @@ export const MAX_FILE_BYTES: Readonly<Record<FileKind, number>> = Object.freeze(
 });
 export const MAX_FILES = 5;
 export const MAX_SUBMISSION_BYTES = 500 * MB;
-/** In UTF-16 code units. */
-export const MAX_NOTE_LENGTH = 1000;
 /** Bytes of a file's beginning that the content test looks at. */
 export const HEAD_BYTES = 32;
 

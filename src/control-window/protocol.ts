@@ -31,6 +31,9 @@ export type Reply<Reason extends string = string> = { ok: true } | { ok: false; 
 /** The kind of a submission file, by its extension. */
 export type FileKind = 'zip' | 'model' | 'image';
 
+/** The longest note to the studio's team, in UTF-16 code units; the host cuts a longer one. */
+export const MAX_NOTE_LENGTH = 1000;
+
 /** Why one chosen file is refused. */
 export type FileErrorCode = 'FILE_TYPE_NOT_ALLOWED' | 'FILE_UNREADABLE' | 'FILE_TOO_LARGE' | 'FILE_CONTENT_MISMATCH';
 

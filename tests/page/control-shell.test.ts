@@ -245,15 +245,5 @@ describe('small pieces of the main view', () => {
     assert.deepEqual(await control.commands(), [{ type: 'openHelp' }, { type: 'openHelp' }]);
     await control.close();
   });
-
-  test('the submissions placeholders stay hidden and send nothing', async () => {
-    const control = await harness.open();
-    await control.push(snapshot({ submissionsUnseen: true, localServer: 'http://localhost:3000' }));
-    for (const selector of ['#submissions-btn', '#submissions-dot', '#local-server', '#submissions-dialog']) {
-      assert.equal(await visible(control, selector), false, selector);
-    }
-    assert.deepEqual(await control.requests('submissions'), []);
-    await control.close();
-  });
 });
 

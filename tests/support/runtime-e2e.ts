@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startStudioService, type StudioService } from '../../local-service/service.ts';
+import { startStudioService, type StudioService, type StudioServiceOptions } from '../../local-service/service.ts';
 import { ControlDriver, OUTPUT_TITLE, type Pushed } from './control-driver.ts';
 import { seedSignedIn, type SeededData, type SeedOptions } from './data-folder.ts';
 import { startHost, type HostOptions, type HostProcess } from './host-process.ts';
@@ -15,6 +15,8 @@ import type { StateSnapshot } from '../../host/store.ts';
 import type { WindowState } from '../../stand-ins/electron/ops.ts';
 
 export interface SignedInOptions extends Omit<SeedOptions, 'service'> {
+  /** Options of the local studio service (always on a free port). */
+  service?: Omit<StudioServiceOptions, 'port'>;
   /** Script run in every page before its own (after the lens engine's terms are set to accepted). */
   pageScript?: string;
   /** Shell environment (displays, held shortcuts, ...). */
@@ -23,6 +25,7 @@ export interface SignedInOptions extends Omit<SeedOptions, 'service'> {
 }
 
 export interface SignedInRun {
+  /** The running host; a new one after `restart`. */
   host: HostProcess;
   service: StudioService;
   seeded: SeededData;
@@ -36,23 +39,32 @@ export interface SignedInRun {
   waitForSnapshot(test: (snapshot: StateSnapshot) => boolean, after?: number, timeoutMs?: number): Promise<Pushed>;
   /** The sequence number of the latest pushed message, for `after`. */
   mark(): Promise<number>;
+  /** Quits the host and starts a new one on the same data folder and service, as a restart of the app. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
 /** The lens engine's terms count as accepted, so no prompt waits for a click. */
 const TERMS_ACCEPTED = "window.__cameraKitScenario = { terms: { prompt: 'never' } };";
 
+interface Started {
+  host: HostProcess;
+  driver: ControlDriver;
+  control: WindowState;
+  output: WindowState;
+}
+
 export async function startSignedIn(options: SignedInOptions = {}): Promise<SignedInRun> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-e2e-'));
-  const service = await startStudioService({ port: 0 });
-  let host: HostProcess | null = null;
-  try {
-    const { pageScript, env, hostOptions, ...seedOptions } = options;
-    const userData = path.join(dir, 'userData');
-    const seeded = seedSignedIn(userData, { ...seedOptions, service });
-    const initScript = path.join(dir, 'page-init.js');
-    writeFileSync(initScript, `${TERMS_ACCEPTED}\n${pageScript ?? ''}\n`);
-    host = await startHost({
+  const service = await startStudioService({ port: 0, ...options.service });
+  let current: Started | null = null;
+  let starting: HostProcess | null = null;
+  const { pageScript, env, hostOptions, service: _service, ...seedOptions } = options;
+  const userData = path.join(dir, 'userData');
+  const initScript = path.join(dir, 'page-init.js');
+
+  async function launch(): Promise<Started> {
+    const host = await startHost({
       ...hostOptions,
       mode: 'browser',
       apiUrl: service.url,
@@ -65,30 +77,58 @@ export async function startSignedIn(options: SignedInOptions = {}): Promise<Sign
         ...env,
       },
     });
-    const running = host;
-    const driver = await ControlDriver.open(running, 20_000);
-    const [control] = await running.control.windows({ id: driver.windowId });
-    const output = await running.control.waitForWindow({ title: OUTPUT_TITLE }, 20_000);
+    starting = host;
+    const driver = await ControlDriver.open(host, 20_000);
+    const [control] = await host.control.windows({ id: driver.windowId });
+    const output = await host.control.waitForWindow({ title: OUTPUT_TITLE }, 20_000);
+    starting = null;
+    return { host, driver, control: control!, output };
+  }
+
+  let stopped = false;
+  async function cleanUp(): Promise<void> {
+    if (stopped) return;
+    stopped = true;
+    await (current?.host ?? starting)?.stop().catch(() => undefined);
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  try {
+    const seeded = seedSignedIn(userData, { ...seedOptions, service });
+    writeFileSync(initScript, `${TERMS_ACCEPTED}\n${pageScript ?? ''}\n`);
+    current = await launch();
+    const now = () => current!;
     return {
-      host: running,
+      get host() {
+        return now().host;
+      },
+      get control() {
+        return now().control;
+      },
+      get output() {
+        return now().output;
+      },
       service,
       seeded,
       dir,
-      control: control!,
-      output,
-      snapshots: (after) => driver.pushedAfter(after),
-      waitForSnapshot: (test, after, timeoutMs) => driver.waitForPushedAfter(test, after, timeoutMs),
-      mark: () => driver.mark(),
-      async stop() {
-        await running.stop();
-        await service.close();
-        rmSync(dir, { recursive: true, force: true });
+      snapshots: (after) => now().driver.pushedAfter(after),
+      waitForSnapshot: (test, after, timeoutMs) => now().driver.waitForPushedAfter(test, after, timeoutMs),
+      mark: () => now().driver.mark(),
+      async restart() {
+        await now().host.stop();
+        current = null;
+        try {
+          current = await launch();
+        } catch (err) {
+          await cleanUp();
+          throw err;
+        }
       },
+      stop: cleanUp,
     };
   } catch (err) {
-    await host?.stop().catch(() => undefined);
-    await service.close();
-    rmSync(dir, { recursive: true, force: true });
+    await cleanUp();
     throw err;
   }
 }

@@ -45,13 +45,13 @@ test('every element the script reaches by id is in the markup, once', () => {
   assert.deepEqual(ids.filter((name, i) => ids.indexOf(name) !== i), [], 'ids are unique');
 });
 
-test('every button says what it is: only the two forms have submit buttons, and both forms skip the browser checks', () => {
+test('every button says what it is: each form has one submit button, and every form skips the browser checks', () => {
   const buttons = [...markup.matchAll(/<button\b([^>]*)>/g)].map((match) => match[1]!);
   const untyped = buttons.filter((attributes) => !/\stype="(button|submit)"/.test(attributes));
   assert.deepEqual(untyped, []);
   const submits = buttons.filter((attributes) => /\stype="submit"/.test(attributes)).map((attributes) => /\sid="([^"]+)"/.exec(attributes)?.[1]);
-  assert.deepEqual(submits, ['login-submit', 'camera-next']);
+  assert.deepEqual(submits, ['login-submit', 'camera-next', 'submission-send']);
   const forms = [...markup.matchAll(/<form\b([^>]*)>/g)].map((match) => match[1]!);
-  assert.equal(forms.length, 2);
+  assert.equal(forms.length, 3);
   assert.ok(forms.every((attributes) => /\snovalidate\b/.test(attributes)));
 });
