@@ -39,8 +39,11 @@ export interface SignedInRun {
   waitForSnapshot(test: (snapshot: StateSnapshot) => boolean, after?: number, timeoutMs?: number): Promise<Pushed>;
   /** The sequence number of the latest pushed message, for `after`. */
   mark(): Promise<number>;
-  /** Quits the host and starts a new one on the same data folder and service, as a restart of the app. */
-  restart(): Promise<void>;
+  /**
+   * Quits the host and starts a new one on the same data folder and service, as a restart of
+   * the app; `meanwhile` runs while no host runs.
+   */
+  restart(meanwhile?: () => void | Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -115,10 +118,11 @@ export async function startSignedIn(options: SignedInOptions = {}): Promise<Sign
       snapshots: (after) => now().driver.pushedAfter(after),
       waitForSnapshot: (test, after, timeoutMs) => now().driver.waitForPushedAfter(test, after, timeoutMs),
       mark: () => now().driver.mark(),
-      async restart() {
+      async restart(meanwhile) {
         await now().host.stop();
         current = null;
         try {
+          await meanwhile?.();
           current = await launch();
         } catch (err) {
           await cleanUp();
