@@ -1,15 +1,17 @@
 // npm run screenshots: pictures of the control window for the README, made on the stand-in
 // shell against the local studio service, walking through the app as a new user does:
-// sign-in, the camera check, the OBS guide, the main view with a lens on, an error card, and
-// the settings dialog. Written to docs/screenshots/ (English).
+// sign-in, the camera check, the OBS guide, the main view with a lens on, an error card, the
+// settings dialog, and the submissions dialog with an upload under way while OBS is open.
+// Written to docs/screenshots/ (English).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startStudioService } from '../local-service/service.ts';
+import { DEMO_ACCOUNT, startStudioService } from '../local-service/service.ts';
 import { DEMO, OUTPUT_TITLE, until } from '../tests/support/control-driver.ts';
 import { ControlUser } from '../tests/support/control-user.ts';
 import { startHost } from '../tests/support/host-process.ts';
+import { fileBytes } from '../tests/support/upload-run.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'docs', 'screenshots');
@@ -79,6 +81,31 @@ try {
   await user.waitForVisible('#settings-dialog');
   await until(async () => (await user.texts('.hotkey-row')).length === 4, 'the shortcut rows');
   await shoot(user, 'settings');
+  await user.press('Escape');
+
+  // Earlier submissions, one with a note from the team; then a new one under way, paced
+  // because OBS is open.
+  service.state.addSubmission(DEMO_ACCOUNT.email, { status: 'received', files: [{ name: 'burung-hantu-biru.zip', size: 10 }] });
+  service.state.addSubmission(DEMO_ACCOUNT.email, {
+    status: 'rejected',
+    files: [{ name: 'kucing-hijau.glb', size: 10 }],
+    adminNote: 'The model has no rig yet.\nPlease add bones for the head and the arms, then send it again.',
+  });
+  const picked = [path.join(dir, 'rubah-jingga-lens-project.zip'), path.join(dir, 'rubah-jingga-front.png')];
+  writeFileSync(picked[0]!, fileBytes(picked[0]!, 6_000_000));
+  writeFileSync(picked[1]!, fileBytes(picked[1]!, 400_000));
+  await user.click('#submissions-btn');
+  await user.waitForVisible('#submissions-dialog');
+  await user.click('#submissions-new');
+  await user.click('#submission-pick');
+  const box = await host.control.waitForOpenDialog();
+  host.control.answerOpenDialog(box.id, picked);
+  await until(async () => (await user.texts('#draft-list li')).length === 2, 'the draft');
+  await user.type('#submission-note', 'Rubah Jingga with her scarf, please.');
+  await user.click('#submission-consent');
+  await user.click('#submission-send');
+  await user.waitForText('#upload-detail', / left$/, 20_000);
+  await shoot(user, 'submissions');
 } finally {
   await host.stop();
   await service.close();
