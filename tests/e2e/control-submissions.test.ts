@@ -72,6 +72,29 @@ describe('the submissions dialog, end to end', { timeout: 240_000 }, () => {
     await user.click('#submission-send');
   }
 
+  /** Sends one file and waits until the service holds a chunk of it. */
+  async function sendUntilChunk(name: string) {
+    await newForm();
+    await pick([name]);
+    await waitForDraft(1);
+    await send();
+    return until(() => own().find((s) => s.status === 'uploading' && s.files[0]!.name === name && s.files[0]!.receivedBytes > 0), 'a chunk on the service');
+  }
+
+  /** The button asks first: declined, the card stays; confirmed, it goes, and so does the submission on the service. */
+  async function removeAfterConfirmation(button: string, card: string, submissionId: string): Promise<void> {
+    await user.click(button);
+    await confirmNext(false);
+    await sleep(300);
+    assert.equal(await user.visible(card), true, 'nothing happens without the confirmation');
+    await user.click(button);
+    await confirmNext(true);
+    await user.waitForVisible(card, false);
+    await until(() => run.service.state.submission(submissionId) === null, 'the parts deleted on the service');
+    assert.equal(settings().pendingUpload, null);
+    await user.waitForVisible('#submissions-new');
+  }
+
   /** Every title the upload card showed from now on, with the page's time. */
   const watchTitles = () =>
     run.host.evaluate(user.windowId, () => {
@@ -281,25 +304,11 @@ describe('the submissions dialog, end to end', { timeout: 240_000 }, () => {
     // Paced: about the safe rate of 125,000 bytes (122 KB) a second, far below what the loopback takes.
     const speed = Number(/^(\d+) KB\/s/.exec(await user.waitForText('#upload-detail', /^\d+ KB\/s · /, 10_000))![1]);
     assert.ok(speed > 0 && speed <= 150, `${speed} KB/s`);
-    const id = own().find((s) => s.status === 'uploading')!.id;
-    await user.click('#upload-cancel');
-    await confirmNext(false);
-    await sleep(300);
-    assert.equal(await user.visible('#upload-card'), true, 'still sending without the confirmation');
-    await user.click('#upload-cancel');
-    await confirmNext(true);
-    await user.waitForVisible('#upload-card', false);
-    await until(() => run.service.state.submission(id) === null, 'the parts deleted on the service');
-    assert.equal(settings().pendingUpload, null);
-    await user.waitForVisible('#submissions-new');
+    await removeAfterConfirmation('#upload-cancel', '#upload-card', own().find((s) => s.status === 'uploading')!.id);
   });
 
   test('an upload cut off by a quit: offered after the restart, resumed from the service count to the end', async () => {
-    await newForm();
-    await pick(['cut.zip']);
-    await waitForDraft(1);
-    await send();
-    const cut = await until(() => own().find((s) => s.status === 'uploading' && s.files[0]!.receivedBytes > 0), 'a chunk on the service');
+    const cut = await sendUntilChunk('cut.zip');
     await restart();
 
     const held = run.service.state.submission(cut.id)!.files[0]!.receivedBytes;
@@ -324,26 +333,13 @@ describe('the submissions dialog, end to end', { timeout: 240_000 }, () => {
   });
 
   test('a file changed after the quit: the offer says so and cannot resume; discard after its confirmation', async () => {
-    await newForm();
-    await pick(['changed.zip']);
-    await waitForDraft(1);
-    await send();
-    const cut = await until(() => own().find((s) => s.status === 'uploading' && s.files[0]!.receivedBytes > 0), 'a chunk on the service');
+    const cut = await sendUntilChunk('changed.zip');
     await restart(() => appendFileSync(files['changed.zip']!, 'edited'));
 
     await openDialog();
     await user.waitForVisible('#pending-card');
     assert.equal(await user.text('#pending-changed'), en.submissions.pending.changed);
     assert.equal(await user.visible('#pending-resume'), false);
-    await user.click('#pending-discard');
-    await confirmNext(false);
-    await sleep(300);
-    assert.equal(await user.visible('#pending-card'), true);
-    await user.click('#pending-discard');
-    await confirmNext(true);
-    await user.waitForVisible('#pending-card', false);
-    await until(() => run.service.state.submission(cut.id) === null, 'the parts deleted on the service');
-    await user.waitForVisible('#submissions-new');
-    assert.equal(settings().pendingUpload, null);
+    await removeAfterConfirmation('#pending-discard', '#pending-card', cut.id);
   });
 });

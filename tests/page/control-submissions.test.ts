@@ -367,6 +367,7 @@ describe('the list and the service texts', () => {
       { id: 'd', status: 'received', files: [{ name: 'no-date.zip' }] },
       { id: 'e', status: 'uploading', createdAt: 'not a date' },
       { id: 'f', createdAt: '2025-01-05T12:00:00Z', files: [{ name: 'no-status.zip' }] },
+      { id: 'g', status: 'received', createdAt: '2025-01-04T12:00:00Z', files: [{ name: `rubah${'jingga'.repeat(30)}.zip` }] },
     ] as unknown as StateSnapshot['submissions']['items'];
     const junk = upload({ sentBytes: Number.NaN, totalBytes: undefined as unknown as number, speedBps: Infinity, etaSeconds: 'soon' as unknown as number, files: undefined as unknown as [] });
     const control = await openDialog({ submissions: { items, status: 'ok' }, uploads: { active: junk, pending: null }, submissionDraft: [] });
@@ -388,7 +389,17 @@ describe('the list and the service texts', () => {
       { pill: 'pill pill-accent: Received', date: null, files: 'no-date.zip', hint: null },
       { pill: 'pill pill-accent: Sending', date: null, files: null, hint: null },
       { pill: null, date: flat(`Sent ${date('2025-01-05T12:00:00Z', 'en-US')}`), files: 'no-status.zip', hint: null },
+      { pill: 'pill pill-accent: Received', date: flat(`Sent ${date('2025-01-04T12:00:00Z', 'en-US')}`), files: `rubah${'jingga'.repeat(30)}.zip`, hint: null },
     ]);
+    // At the window's smallest size the dialog fits and scrolls inside itself; a long name wraps.
+    assert.deepEqual(
+      await control.page.evaluate(() => {
+        const box = document.getElementById('submissions-dialog')!.getBoundingClientRect();
+        const body = document.querySelector<HTMLElement>('#submissions-dialog .dialog-body')!;
+        return { fits: box.top >= 0 && box.bottom <= innerHeight, scrolls: body.scrollHeight > body.clientHeight, wide: body.scrollWidth > body.clientWidth };
+      }),
+      { fits: true, scrolls: true, wide: false },
+    );
     assert.equal(await text(control, '.team-note-text'), NOTE, 'the note as typed, its line break kept');
     assert.equal(await control.page.$eval('.team-note-text', (note) => getComputedStyle(note).whiteSpace), 'pre-wrap');
     assert.deepEqual(await control.page.evaluate(() => [document.querySelectorAll('#submissions-dialog img, #submissions-dialog b').length, (window as any).__ran ?? null]), [0, null]);
