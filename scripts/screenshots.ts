@@ -92,7 +92,7 @@ try {
     adminNote: 'The model has no rig yet.\nPlease add bones for the head and the arms, then send it again.',
   });
   const picked = [path.join(dir, 'rubah-jingga-lens-project.zip'), path.join(dir, 'rubah-jingga-front.png')];
-  writeFileSync(picked[0]!, fileBytes(picked[0]!, 6_000_000));
+  writeFileSync(picked[0]!, fileBytes(picked[0]!, 18_000_000));
   writeFileSync(picked[1]!, fileBytes(picked[1]!, 400_000));
   await user.click('#submissions-btn');
   await user.waitForVisible('#submissions-dialog');
@@ -104,7 +104,8 @@ try {
   await user.type('#submission-note', 'Rubah Jingga with her scarf, please.');
   await user.click('#submission-consent');
   await user.click('#submission-send');
-  await user.waitForText('#upload-detail', / left$/, 20_000);
+  // Once the speed over the last seconds has settled at the safe rate.
+  await user.waitForText('#upload-detail', /^12\d KB\/s · .* left$/, 30_000);
   await shoot(user, 'submissions');
 } finally {
   await host.stop();
