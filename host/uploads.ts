@@ -8,7 +8,7 @@ import { open, stat } from 'node:fs/promises';
 import type { Backend, ServiceResult } from './backend.ts';
 import { isRecord, messageOf } from './guards.ts';
 import type { PendingFile, PendingUpload } from './store.ts';
-import { inspectFile, MB } from './upload-rules.ts';
+import { inspectFile, MAX_FILE_BYTES, MB } from './upload-rules.ts';
 import {
   SUBMISSION_STATUSES,
   type ActiveUpload,
@@ -307,6 +307,17 @@ type Extra = { errorFile?: string; limitBytes?: number };
 
 function isWholeNumber(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+/**
+ * The limit a `FILE_TOO_LARGE` refusal names: the service's own when its answer carries one,
+ * else the rule for the file's kind, so that the card never says "the limit is" with nothing.
+ */
+function sizeLimit(reason: string, data: unknown, file: UploadFileSpec | undefined): Extra {
+  if (reason !== 'FILE_TOO_LARGE') return {};
+  const given = isRecord(data) ? data.limitBytes : undefined;
+  if (isWholeNumber(given) && given > 0) return { limitBytes: given };
+  return file ? { limitBytes: MAX_FILE_BYTES[file.kind] } : {};
 }
 
 function uploadFiles(files: readonly UploadFileSpec[]): UploadFile[] {
@@ -691,8 +702,9 @@ export function createUploader(deps: UploaderDeps): Uploader {
         return;
       }
       if (FATAL.has(result.reason)) {
-        const limit = isRecord(result.data) ? result.data.limitBytes : undefined;
-        fail(job, result.reason as UploadErrorCode, isWholeNumber(limit) && limit > 0 ? { limitBytes: limit } : {});
+        const fileIndex = isRecord(result.data) ? result.data.fileIndex : undefined;
+        const file = isWholeNumber(fileIndex) ? job.files[fileIndex] : undefined;
+        fail(job, result.reason as UploadErrorCode, sizeLimit(result.reason, result.data, file));
       }
       if (MAYBE_CARRIED_OUT.has(result.reason)) maybeMade = true;
       await waitAndRetry(job, attempt++, result);
@@ -882,7 +894,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
         await checkpoint(job);
         return true;
       }
-      if (FATAL.has(reason)) fail(job, reason as UploadErrorCode, { errorFile: file.name });
+      if (FATAL.has(reason)) fail(job, reason as UploadErrorCode, { errorFile: file.name, ...sizeLimit(reason, result.data, file) });
       if (slow && SHRINKABLE.has(reason) && shrinkChunk(job)) return true;
       if (reason === 'NOT_UPLOADING' || reason === 'CHUNK_OUT_OF_ORDER') {
         await resyncAtOnce();

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
+import { MAX_FILE_BYTES } from '../../host/upload-rules.ts';
 import { nodeFiles, type FileAccess } from '../../host/uploads.ts';
 import { ROUTES, startStudioService, type Fault } from '../../local-service/service.ts';
 import { until } from '../support/control-driver.ts';
@@ -317,6 +318,14 @@ const FAILING: FailingRow[] = [
     options: { service: { storageLimitBytes: 100_000 } },
     error: 'STORAGE_FULL',
     check: (run) => assert.equal(submissionsOf(run).length, 0),
+  },
+  {
+    name: 'FILE_TOO_LARGE for a chunk, whose answer names no limit',
+    faults: [[ROUTES.putChunk, refusal(413, 'FILE_TOO_LARGE')]],
+    error: 'FILE_TOO_LARGE',
+    errorFile: 'pack.zip',
+    // The card then names the rule for the file's kind, never an empty limit.
+    check: (run) => assert.equal(run.states.at(-1)!.active!.limitBytes, MAX_FILE_BYTES.zip),
   },
   {
     name: 'BAD_CHUNK again without progress',
