@@ -26,6 +26,7 @@ const env = process.env;
 
 let contextPromise: Promise<BrowserContext> | null = null;
 let sparePage: Page | null = null;
+let browserSession: Promise<CDPSession> | null = null;
 let closing = false;
 /** The driver of each page, for the one channel binding that all pages share. */
 const drivers = new WeakMap<Page, PageDriver>();
@@ -70,7 +71,54 @@ async function newPage(): Promise<Page> {
     sparePage = null;
     return page;
   }
-  return ctx.newPage();
+  return pageInNewWindow(ctx);
+}
+
+/**
+ * A page in a Chromium window of its own, as every BrowserWindow is a window of its own. Pages
+ * made as tabs share one window, which draws only its front tab: a page that loaded while
+ * another tab was in front got as few as one animation frame a second (once it showed the
+ * webcam, say), though it counted as visible.
+ */
+async function pageInNewWindow(ctx: BrowserContext): Promise<Page> {
+  // A context that Playwright launched always has its browser.
+  browserSession ??= ctx.browser()!.newBrowserCDPSession();
+  const session = await browserSession;
+  let made: (targetId: string | null) => void = () => {};
+  const targetId = new Promise<string | null>((resolve) => (made = resolve));
+  const failed = new AbortController();
+  // Playwright may announce the page before Chromium answers with its target id.
+  const page = ctx.waitForEvent('page', {
+    predicate: async (candidate) => {
+      const wanted = await targetId;
+      return wanted !== null && (await targetIdOf(candidate)) === wanted;
+    },
+    timeout: 0,
+    signal: failed.signal,
+  });
+  try {
+    made((await session.send('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId);
+  } catch (err) {
+    made(null);
+    failed.abort();
+    page.catch(() => {});
+    throw err;
+  }
+  return page;
+}
+
+async function targetIdOf(page: Page): Promise<string | null> {
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      return (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  } catch {
+    // the page went away meanwhile
+    return null;
+  }
 }
 
 /** Closes Chromium (at quit). */
@@ -79,6 +127,7 @@ export async function shutdown(): Promise<void> {
   closing = true;
   const ctx = await contextPromise.catch(() => null);
   contextPromise = null;
+  browserSession = null;
   await ctx?.close().catch(() => {});
 }
 

@@ -224,6 +224,36 @@ describe('electron stand-in, browser mode', () => {
     assert.ok(camera.devices >= 1);
   });
 
+  test('windows made at once each draw at the display rate while they show the webcam', async () => {
+    // As a host makes its control and output windows: the first page loads while the second
+    // window is already there. (As tabs of one Chromium window, the one behind got an
+    // animation frame about once a second.)
+    const targets = await host.evaluate(windowId, () => Promise.all([window.mini.openTarget(), window.mini.openTarget()]));
+    const framesInOneSecond = (id: number) =>
+      host.evaluate(id, async () => {
+        const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } });
+        const video = document.createElement('video');
+        video.muted = true;
+        video.srcObject = stream;
+        document.body.append(video);
+        await video.play();
+        // A member, not a named function: see the capture test below.
+        const loop: { frames: number; done: boolean; tick?: () => void } = { frames: 0, done: false };
+        loop.tick = () => {
+          loop.frames += 1;
+          if (!loop.done) requestAnimationFrame(loop.tick!);
+        };
+        requestAnimationFrame(loop.tick);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        loop.done = true;
+        for (const track of stream.getTracks()) track.stop();
+        return loop.frames;
+      });
+    const frames = await Promise.all(targets.map((target) => framesInOneSecond(target.id)));
+    assert.ok(frames.every((n) => n >= 30), `animation frames in 1 s: ${frames.join(', ')}`);
+    for (const target of targets) assert.equal(await host.control.closeWindow(target.id), true);
+  });
+
   test('a window capture relays at most the frame rate asked for, and only while someone captures', async () => {
     const target = await host.evaluate(windowId, () => window.mini.openTarget());
     // The target page changes about 60 times a second. (Functions that run in a page have no
