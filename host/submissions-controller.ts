@@ -244,10 +244,15 @@ export function createSubmissions(deps: SubmissionsDeps): Submissions {
     });
     publishDraft();
     // What is sent is the selection as it stands after this inspection.
-    const sending = selection.slice();
-    const reason = checkSelection(sending);
+    const inspected = selection.slice();
+    const reason = checkSelection(inspected);
     if (reason !== null) return { ok: false, reason };
     await checkStreaming();
+    // A file removed, the draft cleared or a sign-out meanwhile: what went is never sent.
+    const kept = new Set(selection.map((entry) => entry.key));
+    const sending = inspected.filter((entry) => kept.has(entry.key));
+    const left = checkSelection(sending);
+    if (left !== null) return { ok: false, reason: left };
     const reply = uploader.start({ files: sending.map(uploadFile), note: noteOf(request.note), consentLanguage: getLanguage() });
     if (reply.ok) {
       listOutdated();

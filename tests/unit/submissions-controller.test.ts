@@ -156,6 +156,34 @@ describe('submissions controller', { timeout: 60_000 }, () => {
     assert.equal(h.store.getSettings().pendingUpload, null);
   });
 
+  // The page keeps its remove and cancel buttons while a send is under way, and a sign-out may
+  // come from an ended session: what happens while `send` waits for the streaming check counts.
+  for (const c of [
+    { name: 'a file removed', act: (h: Harness) => void h.controller.handle({ action: 'removeFile', key: draft(h)[0]!.key }), reply: { ok: true }, sent: ['front.png'] },
+    { name: 'the draft cleared', act: (h: Harness) => void h.controller.handle({ action: 'clearDraft' }), reply: { ok: false, reason: 'NO_FILES' }, sent: null },
+    { name: 'a sign-out', act: (h: Harness) => { h.token = null; h.controller.stop(); }, reply: { ok: false, reason: 'NO_FILES' }, sent: null },
+  ]) {
+    test(`send after ${c.name} while it checked for streaming programs sends only what is left`, async () => {
+      const email = newAccount();
+      const h = harness(email);
+      await pick(h, [files['pack.zip']!, files['front.png']!]);
+      let drafts = 0;
+      const unsubscribe = h.store.subscribe((snap) => {
+        // The draft published after the re-inspection: the streaming check comes next.
+        if (snap.submissionDraft.length === 2 && (drafts += 1) === 1) queueMicrotask(() => c.act(h));
+      });
+      const sending = h.controller.handle({ action: 'send', consent: true });
+      assert.deepEqual(await sending, c.reply);
+      unsubscribe();
+      if (c.sent === null) {
+        assert.equal(h.store.snapshot().uploads.active, null, 'no upload started');
+        return;
+      }
+      await until(() => h.store.snapshot().uploads.active?.phase === 'done', 'the upload to finish');
+      assert.deepEqual(service.state.submissions(email).map((sub) => sub.files.map((f) => f.name)), [c.sent]);
+    });
+  }
+
   test('the note never ends in half a character', () => {
     const emoji = '\u{1F600}';
     assert.equal(noteOf(`${'a'.repeat(999)}${emoji}`), 'a'.repeat(999));
