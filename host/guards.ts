@@ -30,14 +30,23 @@ export function isBoundedId(value: unknown): value is string {
   return typeof value === 'string' && value.length <= MAX_ID_LENGTH;
 }
 
+/** A record as a message carries it: no class of its own (a map, a set, bytes, a date). */
+function isPlainRecord(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
 /**
  * Whether a value a page sent stays within the bounds: texts, lists, records and their
- * nesting. It stops at the first thing too large, so a huge value costs no more than a small one.
+ * nesting. Any other kind of object (bytes, a map, a set) shows no entries to count, so it is
+ * refused whatever its size. It stops at the first thing too large, so a huge value costs no
+ * more than a small one.
  */
 export function withinBounds(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.length <= MAX_TEXT_LENGTH;
   if (typeof value !== 'object' || value === null) return true;
   if (depth >= MAX_DEPTH) return false;
+  if (!Array.isArray(value) && !isPlainRecord(value)) return false;
   if (Array.isArray(value)) {
     if (value.length > MAX_ENTRIES) return false;
     return value.every((entry) => withinBounds(entry, depth + 1));

@@ -61,6 +61,14 @@ describe('acceptedPayload: what a page sends stays small and keeps its shape', (
     ['records nested four deep', 'engineInfo', nested(4), true],
     ['five deep', 'engineInfo', nested(5), false],
     ['a long text deep in a list', 'cameras', [{ id: 'c', label: text(MAX_TEXT_LENGTH + 1) }], false],
+    // What a page may send besides lists and records (bytes, maps, sets, dates) shows no
+    // entries or fields to count, however large it is.
+    ['a status of 1 MB of bytes', 'status', new ArrayBuffer(1_000_000), false],
+    ['a few bytes as a status', 'status', new Uint8Array(8), false],
+    ['an error that is a map of 10,000 entries', 'error', new Map(Array.from({ length: 10_000 }, (_, i) => [i, text(100)])), false],
+    ['a set deep in a frame-rate record', 'fps', { fps: 30, camera: new Set([1, 2, 3]) }, false],
+    ['a date as a lens list entry', 'lenses', [new Date(0)], false],
+    ['a record without a prototype', 'engineInfo', Object.assign(Object.create(null), { id: 'camerakit' }), true],
   ];
   for (const [name, type, payload, fits] of cases) {
     test(`${name}: ${fits ? 'taken' : 'refused'}`, () => {
