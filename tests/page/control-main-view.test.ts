@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import en from '../../src/i18n/en.ts';
-import { OUTPUT_TITLE } from '../../src/control-window/protocol.ts';
+import id from '../../src/i18n/id.ts';
+import { OUTPUT_TITLE, type ActiveUpload } from '../../src/control-window/protocol.ts';
 import { controlHarnessForFile, lenses, snapshot, type ControlPage } from '../support/control-page.ts';
 import { sleep, until } from '../support/control-driver.ts';
 
@@ -15,6 +16,9 @@ const visible = (control: ControlPage, selector: string) => control.page.locator
 async function chip(control: ControlPage, id: string): Promise<[string, string]> {
   return [await control.page.locator(`#${id} .dot`).getAttribute('class') ?? '', await text(control, `#${id} .chip-text`)];
 }
+
+/** An upload waiting to try again: the submissions button reads its longest label. */
+const waitingUpload = { phase: 'waiting', files: [], totalBytes: 10, sentBytes: 5 } as unknown as ActiveUpload;
 
 describe('status chips and banners', () => {
   test('each chip follows the first condition that holds', async () => {
@@ -29,9 +33,18 @@ describe('status chips and banners', () => {
       { fields: { hidden: true, activeLensId: null }, lens: ['dot warn', en.main.chips.lensHidden] },
       { fields: { activeLensId: 'lens-2' }, lens: ['dot info', 'Lens: Lens 2'] },
       { fields: { activeLensId: 'gone' }, lens: ['dot', en.main.chips.noLens] },
+      // The longest texts of the top bar, in Indonesian, with the help button and an upload waiting.
+      {
+        fields: { language: 'id', status: 'starting', hidden: true, helpAvailable: true, uploads: { active: waitingUpload, pending: null } },
+        camera: ['dot info', id.main.chips.cameraStarting],
+        obs: ['dot', id.main.chips.obsClosed],
+        lens: ['dot warn', id.main.chips.lensHidden],
+      },
     ];
     for (const c of cases) {
       await control.push(snapshot(c.fields));
+      // However long the texts, the view stays within the window: nothing is cut off at its right.
+      assert.ok(await control.page.evaluate(() => document.getElementById('settings-btn')!.getBoundingClientRect().right <= innerWidth), JSON.stringify(c.fields));
       if (c.camera) assert.deepEqual(await chip(control, 'chip-camera'), c.camera, JSON.stringify(c.fields));
       if (c.obs) assert.deepEqual(await chip(control, 'chip-obs'), c.obs, JSON.stringify(c.fields));
       if (c.lens) assert.deepEqual(await chip(control, 'chip-lens'), c.lens, JSON.stringify(c.fields));
