@@ -13,7 +13,10 @@ const harness = controlHarnessForFile();
 const text = (control: ControlPage, selector: string) => control.page.locator(selector).first().innerText();
 const visible = (control: ControlPage, selector: string) => control.page.locator(selector).first().isVisible();
 
+/** A chip's dot and text; where the top bar has the room, the text shows whole, not cut off. */
 async function chip(control: ControlPage, id: string): Promise<[string, string]> {
+  const label = control.page.locator(`#${id} .chip-text`);
+  assert.ok(await label.evaluate((el) => el.scrollWidth <= el.clientWidth), `#${id} shows its whole text`);
   return [await control.page.locator(`#${id} .dot`).getAttribute('class') ?? '', await text(control, `#${id} .chip-text`)];
 }
 
@@ -40,6 +43,7 @@ describe('status chips and banners', () => {
         obs: ['dot', id.main.chips.obsClosed],
         lens: ['dot warn', id.main.chips.lensHidden],
       },
+      { fields: { language: 'id', status: 'ready', error: { code: 'CAMERA_FAILED' }, activeLensId: null }, camera: ['dot bad', id.main.chips.cameraProblem], lens: ['dot', id.main.chips.noLens] },
     ];
     for (const c of cases) {
       await control.push(snapshot(c.fields));
