@@ -106,15 +106,18 @@ function start(bridge: ControlBridge): void {
     const mainEl = byId('main-view');
     setShown(mainEl, main);
     setShown(byId('onboarding-view'), !main);
+    // Leaving the main view closes its dialogs before the step shows, so that the step can
+    // take the focus (an open modal dialog keeps it from the page behind).
+    if (!main) {
+      settings.close();
+      submissions.close();
+    }
     guarded('onboarding', 'onboarding', () => onboarding.render(snapshot));
     guarded('preview', 'preview', () => preview.update({ enabled: main, outputId: snapshot.outputId }));
     guarded('control', 'settings', () => settings.render(snapshot));
     if (main) {
       for (const [name, render] of mainRenderers) guarded('control', name, () => render(snapshot));
       if (shownPhase !== 'main') mainEl.focus({ preventScroll: true });
-    } else {
-      settings.close();
-      submissions.close();
     }
     shownPhase = snapshot.phase;
   }

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import en from '../../src/i18n/en.ts';
-import { OUTPUT_TITLE } from '../../src/control-window/protocol.ts';
+import id from '../../src/i18n/id.ts';
+import { OUTPUT_TITLE, type ActiveUpload } from '../../src/control-window/protocol.ts';
 import { controlHarnessForFile, lenses, snapshot, type ControlPage } from '../support/control-page.ts';
 import { sleep, until } from '../support/control-driver.ts';
 
@@ -12,9 +13,15 @@ const harness = controlHarnessForFile();
 const text = (control: ControlPage, selector: string) => control.page.locator(selector).first().innerText();
 const visible = (control: ControlPage, selector: string) => control.page.locator(selector).first().isVisible();
 
+/** A chip's dot and text; where the top bar has the room, the text shows whole, not cut off. */
 async function chip(control: ControlPage, id: string): Promise<[string, string]> {
+  const label = control.page.locator(`#${id} .chip-text`);
+  assert.ok(await label.evaluate((el) => el.scrollWidth <= el.clientWidth), `#${id} shows its whole text`);
   return [await control.page.locator(`#${id} .dot`).getAttribute('class') ?? '', await text(control, `#${id} .chip-text`)];
 }
+
+/** An upload waiting to try again: the submissions button reads its longest label. */
+const waitingUpload = { phase: 'waiting', files: [], totalBytes: 10, sentBytes: 5 } as unknown as ActiveUpload;
 
 describe('status chips and banners', () => {
   test('each chip follows the first condition that holds', async () => {
@@ -29,9 +36,19 @@ describe('status chips and banners', () => {
       { fields: { hidden: true, activeLensId: null }, lens: ['dot warn', en.main.chips.lensHidden] },
       { fields: { activeLensId: 'lens-2' }, lens: ['dot info', 'Lens: Lens 2'] },
       { fields: { activeLensId: 'gone' }, lens: ['dot', en.main.chips.noLens] },
+      // The longest texts of the top bar, in Indonesian, with the help button and an upload waiting.
+      {
+        fields: { language: 'id', status: 'starting', hidden: true, helpAvailable: true, uploads: { active: waitingUpload, pending: null } },
+        camera: ['dot info', id.main.chips.cameraStarting],
+        obs: ['dot', id.main.chips.obsClosed],
+        lens: ['dot warn', id.main.chips.lensHidden],
+      },
+      { fields: { language: 'id', status: 'ready', error: { code: 'CAMERA_FAILED' }, activeLensId: null }, camera: ['dot bad', id.main.chips.cameraProblem], lens: ['dot', id.main.chips.noLens] },
     ];
     for (const c of cases) {
       await control.push(snapshot(c.fields));
+      // However long the texts, the view stays within the window: nothing is cut off at its right.
+      assert.ok(await control.page.evaluate(() => document.getElementById('settings-btn')!.getBoundingClientRect().right <= innerWidth), JSON.stringify(c.fields));
       if (c.camera) assert.deepEqual(await chip(control, 'chip-camera'), c.camera, JSON.stringify(c.fields));
       if (c.obs) assert.deepEqual(await chip(control, 'chip-obs'), c.obs, JSON.stringify(c.fields));
       if (c.lens) assert.deepEqual(await chip(control, 'chip-lens'), c.lens, JSON.stringify(c.fields));

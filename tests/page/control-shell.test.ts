@@ -30,6 +30,8 @@ describe('the render root', () => {
     await control.push(snapshot({ phase: 'login' }));
     assert.equal(await visible(control, '#settings-dialog'), false);
     assert.equal(await visible(control, '#step-login'), true);
+    // Signed out behind an open dialog (the session ended): the sign-in step still takes the focus.
+    assert.equal(await control.page.evaluate(() => document.activeElement?.id), 'login-email');
     assert.deepEqual(control.pageErrors, []);
     await control.close();
   });
