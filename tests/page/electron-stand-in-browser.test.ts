@@ -63,7 +63,10 @@ describe('electron stand-in, browser mode', () => {
     throw new Error('the window did not load again');
   };
 
-  /** Polls the page until `check` holds (a navigation may be under way meanwhile). */
+  /**
+   * Polls the page until `check` holds (a navigation may be under way meanwhile). A page's title
+   * is there before its body: a check that the page has loaded asks for its ready state too.
+   */
   const untilPage = async (check: () => boolean) => {
     for (let i = 0; i < 100; i++) {
       if (await host.evaluate(windowId, check).catch(() => false)) return;
@@ -142,7 +145,7 @@ describe('electron stand-in, browser mode', () => {
     await untilPage(() => document.title === 'Second');
     // Back to the first page for the tests after this one.
     assert.equal(await host.control.navigate(windowId, `${server.origin}/index.html`), true);
-    await untilPage(() => document.title === 'Mini page' && typeof window.mini === 'object');
+    await untilPage(() => document.title === 'Mini page' && typeof window.mini === 'object' && document.readyState === 'complete');
   });
 
   test('sub frames ask will-frame-navigate and redirects will-redirect; refused ones leave the page as it was', async () => {
@@ -165,12 +168,12 @@ describe('electron stand-in, browser mode', () => {
       { kind: 'redirect', url: `${server.origin}/second.html`, mainFrame: true, allowed: true },
     ]);
     assert.equal(await control.navigate(windowId, `${server.origin}/index.html`), true);
-    await untilPage(() => document.title === 'Mini page' && typeof window.mini === 'object');
+    await untilPage(() => document.title === 'Mini page' && typeof window.mini === 'object' && document.readyState === 'complete');
   });
 
   test("the server's content security policy holds in the page, and the page's reports of it are recorded", async () => {
     assert.equal(await host.control.navigate(windowId, `${server.origin}/policy.html`), true);
-    await untilPage(() => document.title === 'Policy page' && typeof window.mini === 'object');
+    await untilPage(() => document.title === 'Policy page' && document.readyState === 'complete');
     // Its own script ran (and found the preload's bridge), the inline one did not.
     assert.deepEqual(await host.evaluate(windowId, () => [window.bridgeAtFirstScript, window.inlineRan ?? false]), [true, false]);
     const violations = await host.control.policyViolations({ windowId });
@@ -179,7 +182,7 @@ describe('electron stand-in, browser mode', () => {
       [[`${server.origin}/policy.html`, 'script-src-elem', 'inline', 'enforce']],
     );
     assert.equal(await host.control.navigate(windowId, `${server.origin}/index.html`), true);
-    await untilPage(() => document.title === 'Mini page' && typeof window.mini === 'object');
+    await untilPage(() => document.title === 'Mini page' && typeof window.mini === 'object' && document.readyState === 'complete');
   });
 
   test('window.open and target links ask the open handler, which denies them', async () => {
