@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { app, dialog, Menu, powerMonitor, screen, session } from 'electron';
 import { computePhase, refreshAll, refreshConfig, startRefreshTimer } from './account.ts';
+import { makeOwnerOnlyFolder } from './atomic-file.ts';
 import { createBackend, PRODUCTION_API_URL, type Backend } from './backend.ts';
 import { releaseHotkeys, sendToOutput } from './commands.ts';
 import {
@@ -80,10 +81,19 @@ function keepCoveredWindowsDrawing(): void {
   commandLine.appendSwitch('disable-background-timer-throttling');
 }
 
-/** Before the single-instance lock, which is bound to the data folder. */
+/**
+ * Before the single-instance lock, which is bound to the data folder. The folder is made (the
+ * platform takes no path that does not exist) and kept readable by the user alone.
+ */
 function fixDataFolder(argv: readonly string[]): void {
-  if (switchValue(argv, 'user-data-dir')) return;
-  app.setPath('userData', path.join(app.getPath('appData'), DATA_FOLDER_NAME));
+  const given = Boolean(switchValue(argv, 'user-data-dir'));
+  const dir = given ? app.getPath('userData') : path.join(app.getPath('appData'), DATA_FOLDER_NAME);
+  try {
+    makeOwnerOnlyFolder(dir);
+  } catch (err) {
+    console.warn('[main] Folder data tidak bisa disiapkan:', messageOf(err));
+  }
+  if (!given) app.setPath('userData', dir);
 }
 
 /** A second start only brings the running instance's control window forward. */

@@ -4,7 +4,7 @@
 import { safeStorage } from 'electron';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './atomic-file.ts';
+import { makeFolder, removeLeftovers, writeFileAtomic, type FileOps } from './atomic-file.ts';
 
 export interface SecureStore {
   /** Whether the user-bound encryption can be used now. */
@@ -17,7 +17,8 @@ export interface SecureStore {
   remove(name: string): void;
 }
 
-export function createSecureStore(dir: string): SecureStore {
+/** `files`: the file operations the writes use (the node:fs module unless a test hands in its own). */
+export function createSecureStore(dir: string, files: FileOps = fs): SecureStore {
   const fileOf = (name: string) => path.join(dir, name);
 
   return {
@@ -33,8 +34,8 @@ export function createSecureStore(dir: string): SecureStore {
       const text = JSON.stringify(value);
       if (text === undefined) throw new TypeError(`${name}: nilai tidak bisa disimpan sebagai JSON`);
       const encrypted = safeStorage.encryptString(text);
-      fs.mkdirSync(dir, { recursive: true });
-      writeFileAtomic(fileOf(name), encrypted);
+      makeFolder(dir, files);
+      writeFileAtomic(fileOf(name), encrypted, files);
     },
 
     read(name) {
@@ -49,8 +50,9 @@ export function createSecureStore(dir: string): SecureStore {
     remove(name) {
       const target = fileOf(name);
       fs.rmSync(target, { force: true });
-      // A write that died between writing and renaming leaves its .tmp behind.
-      fs.rmSync(target + '.tmp', { force: true });
+      // A write that died between writing and renaming leaves its sibling behind, which holds
+      // the value too (encrypted).
+      removeLeftovers(target, files);
     },
   };
 }

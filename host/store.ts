@@ -1,6 +1,6 @@
 // The host's state: the persisted Settings record (settings.json) and the live state that
 // exists only while the app runs. Both windows see it only as State snapshots.
-import { mkdirSync, readFileSync } from 'node:fs';
+import fs, { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_LANGUAGE, normalizeLanguage } from '../src/i18n/index.ts';
 import {
@@ -13,7 +13,7 @@ import {
   type StateSnapshot,
   type SubmissionStatus,
 } from '../src/control-window/protocol.ts';
-import { writeFileAtomic } from './atomic-file.ts';
+import { makeFolder, writeFileAtomic, type FileOps } from './atomic-file.ts';
 import { isRecord, messageOf } from './guards.ts';
 
 // The records the page shares are defined with the page's protocol; the host keeps their names.
@@ -323,16 +323,17 @@ function initialLiveState(settings: Settings): LiveState {
 
 const SNAPSHOT_SETTINGS = ['hotkeys', 'hideHotkey', 'helpAvailable', 'account', 'quality', 'newLensIds', 'language'];
 
-export function createStore(settingsFile: string): Store {
+/** `files`: the file operations the saves use (the node:fs module unless a test hands in its own). */
+export function createStore(settingsFile: string, files: FileOps = fs): Store {
   let settings = readSettingsFile(settingsFile);
   let live = initialLiveState(settings);
   const subscribers = new Set<(snapshot: StateSnapshot) => void>();
 
   function saveSettings(): void {
     try {
-      mkdirSync(path.dirname(settingsFile), { recursive: true });
-      // Through settings.json.tmp: a crash never leaves a half-written settings file.
-      writeFileAtomic(settingsFile, JSON.stringify(settings, null, 2));
+      makeFolder(path.dirname(settingsFile), files);
+      // Through a fresh sibling and one rename: a crash never leaves a half-written settings file.
+      writeFileAtomic(settingsFile, JSON.stringify(settings, null, 2), files);
     } catch (err) {
       console.warn('[store] settings.json gagal disimpan:', messageOf(err));
     }

@@ -3,7 +3,7 @@
 // the data folder is when none is given.
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -144,18 +144,34 @@ describe('the service address', () => {
   }
 });
 
-test('without --user-data-dir the data folder is tolvarenda-cam in the application-data folder', async () => {
+test('without --user-data-dir the data folder is tolvarenda-cam in the application-data folder, for its user alone', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-switch-'));
   const appData = path.join(dir, 'AppData', 'Roaming');
   const expected = path.join(appData, 'tolvarenda-cam');
   // An account without its session: the start-up rewrites the settings it found there.
   seedDataFolder(expected, { settings: { ...SIGNED_IN, ...recentlyCleaned() } });
+  // Left open to others by an earlier run.
+  chmodSync(expected, 0o755);
   const host = await startHost({ dir, cleanUp: true, userDataDir: null, apiUrl: UNREACHABLE, trace: true });
   try {
     await host.control.waitForTrace('interval', String(CHECK_INTERVAL_MS));
     assert.equal((await host.control.info()).paths.userData, expected);
     assert.equal(readSettingsFile(expected).account, null);
     assert.equal(existsSync(path.join(appData, 'Tolvarenda Cam')), false);
+    if (process.platform !== 'win32') assert.equal(statSync(expected).mode & 0o777, 0o700);
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a data folder given with --user-data-dir that does not exist yet is made for its user alone', { skip: process.platform === 'win32' && 'Windows has no file modes' }, async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-switch-'));
+  const given = path.join(dir, 'new', 'profile');
+  const host = await startHost({ dir, cleanUp: true, userDataDir: given, apiUrl: UNREACHABLE });
+  try {
+    // Made when the host is loaded, before its shell answers.
+    assert.equal((await host.control.info()).paths.userData, given);
+    assert.equal(statSync(given).mode & 0o777, 0o700);
   } finally {
     await host.stop();
   }

@@ -75,22 +75,28 @@ describe('secure store', () => {
     assert.equal(store.read('mine.bin'), null);
   });
 
-  test('remove: a missing file is no error, and a leftover .tmp goes with the file', () => {
+  test('remove: a missing file is no error, and the copies that interrupted writes left go with the file', () => {
     const store = createSecureStore(dir);
     assert.doesNotThrow(() => store.remove('session.bin'));
     store.write('session.bin', SESSION);
-    fs.writeFileSync(path.join(dir, 'session.bin.tmp'), 'half a write');
+    for (const leftover of ['session.bin.tmp', 'session.bin.5e1f0a9c3b7d2e64.tmp']) fs.writeFileSync(path.join(dir, leftover), 'half a write');
+    fs.writeFileSync(path.join(dir, 'config.bin.5e1f0a9c3b7d2e64.tmp'), 'not this one');
     store.remove('session.bin');
-    assert.deepEqual(fs.readdirSync(dir), []);
+    assert.deepEqual(fs.readdirSync(dir), ['config.bin.5e1f0a9c3b7d2e64.tmp']);
     assert.equal(store.read('session.bin'), null);
   });
 
   test('a write that fails before the rename leaves the previous file readable', () => {
-    const store = createSecureStore(dir);
-    store.write('config.bin', CONFIG);
-    // Something in the way of the temporary file makes the write fail.
-    fs.mkdirSync(path.join(dir, 'config.bin.tmp'));
-    assert.throws(() => store.write('config.bin', { ...CONFIG, fetchedAt: 1 }));
+    createSecureStore(dir).write('config.bin', CONFIG);
+    const diskFull = {
+      ...fs,
+      writeFileSync: () => {
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      },
+    };
+    const store = createSecureStore(dir, diskFull);
+    assert.throws(() => store.write('config.bin', { ...CONFIG, fetchedAt: 1 }), { code: 'ENOSPC' });
     assert.deepEqual(store.read('config.bin'), CONFIG);
+    assert.deepEqual(fs.readdirSync(dir), ['config.bin']);
   });
 });

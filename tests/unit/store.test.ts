@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test, type TestContext } from 'node:test';
@@ -194,10 +194,10 @@ describe('createStore', () => {
     store.updateSettings({ language: 'id' });
     assert.equal(warn.mock.callCount(), 0);
     // The data folder and its parents are created; the file is the whole record, 2-space
-    // indented, no newline at the end, and no .tmp is left behind.
+    // indented, no newline at the end, and no temporary copy is left behind.
     const text = readFileSync(settingsFile, 'utf8');
     assert.equal(text, JSON.stringify({ ...sanitizeSettings(null), language: 'id' }, null, 2));
-    assert.equal(existsSync(`${settingsFile}.tmp`), false);
+    assert.deepEqual(readdirSync(path.dirname(settingsFile)), ['settings.json']);
   });
 
   test('a JSON value that is not an object gives the defaults without a log line', (t) => {
@@ -280,11 +280,18 @@ describe('createStore', () => {
     assert.equal(seen.mock.callCount(), 1);
   });
 
-  test('saving goes through settings.json.tmp: a failed write leaves the old file, keeps memory and still publishes', (t) => {
+  test('a failed save leaves the old file, keeps memory and still publishes', (t) => {
     const warn = mockWarn(t);
     write(JSON.stringify({ quality: 'high' }));
-    const store = createStore(settingsFile);
-    mkdirSync(`${settingsFile}.tmp`); // the temporary file can't be written
+    let diskFull = true;
+    const files = {
+      ...fs,
+      openSync: (...args: Parameters<typeof fs.openSync>) => {
+        if (diskFull) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        return fs.openSync(...args);
+      },
+    };
+    const store = createStore(settingsFile, files);
     const seen = t.mock.fn<(s: StateSnapshot) => void>();
     store.subscribe(seen);
     store.updateSettings({ quality: 'normal' });
@@ -295,7 +302,7 @@ describe('createStore', () => {
     assert.equal(warn.mock.callCount(), 1);
     assert.equal(warn.mock.calls[0]!.arguments[0], '[store] settings.json gagal disimpan:');
     // The next successful save writes the whole current record.
-    rmSync(`${settingsFile}.tmp`, { recursive: true });
+    diskFull = false;
     store.updateSettings({ language: 'id' });
     const saved = JSON.parse(readFileSync(settingsFile, 'utf8'));
     assert.deepEqual([saved.quality, saved.language], ['normal', 'id']);
