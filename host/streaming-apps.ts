@@ -67,10 +67,10 @@ export function findStreamingApp(tasklistCsv: string, apps: readonly StreamingAp
 }
 
 /**
- * A folder on a drive: a drive letter, a colon and a separator (either slash).
- * Anything else may lead elsewhere: a share (`\\host\share`, `//host/share`), a device path
- * (`\\?\`, `\\.\`, `//?/UNC/host/share`), or a folder without a drive, which is taken on the
- * drive of the current folder, itself maybe a share.
+ * A folder on a drive: a drive letter, a colon and a separator (either slash). Anything else
+ * may lead elsewhere: a share (`\\host\share`, `//host/share`), a device path (`\\?\`, `\\.\`,
+ * `//?/UNC/host/share`), or a folder without a drive, which is taken on the drive of the
+ * current folder, itself maybe a share.
  */
 const LOCAL_DRIVE_FOLDER = /^[A-Za-z]:[\\/]/;
 
