@@ -198,13 +198,21 @@ export function trackNewLenses(lenses: LensEntry[]): void {
 
 // ---- sign-in and sign-out ---------------------------------------------------------------
 
-function signInReason(reason: string): string {
+/** Why a sign-in is refused; the control page has a text for each. */
+export const LOGIN_REASONS = Object.freeze(['INVALID', 'RATE_LIMITED', 'NETWORK', 'SERVER'] as const);
+export type LoginReason = (typeof LOGIN_REASONS)[number];
+
+/** Why the sign-in step is back, which the control page tells in a notice. */
+export const LOGIN_NOTICES = Object.freeze(['SESSION_ENDED'] as const);
+export type LoginNotice = (typeof LOGIN_NOTICES)[number];
+
+function signInReason(reason: string): LoginReason {
   if (reason === 'INVALID_CREDENTIALS') return 'INVALID';
   if (reason === 'RATE_LIMITED' || reason === 'NETWORK') return reason;
   return 'SERVER';
 }
 
-export async function login(email: unknown, code: unknown): Promise<Reply> {
+export async function login(email: unknown, code: unknown): Promise<Reply<LoginReason>> {
   // A few hundred characters are far beyond any e-mail address or sign-in code.
   if (!isBoundedId(email) || !isBoundedId(code)) return { ok: false, reason: 'INVALID' };
   const backend = ctx.backend;
@@ -267,7 +275,7 @@ export async function logout(): Promise<void> {
   clearAccount();
 }
 
-export function clearAccount(reason?: 'SESSION_ENDED'): void {
+export function clearAccount(reason?: LoginNotice): void {
   destroyOutputWindow();
   background(ctx.snapCache?.cleanNow(), 'Pembersihan data lensa');
   removeSecure(SESSION_FILE);

@@ -5,7 +5,7 @@ import { refreshConfig } from './account.ts';
 import { CHANNELS, type Reply } from './channels.ts';
 import { ctx } from './context.ts';
 import { isBoundedId, isRecord, messageOf, shortForm } from './guards.ts';
-import { planHotkeyChange } from './hotkey-rules.ts';
+import { planHotkeyChange, type HotkeyRefusal } from './hotkey-rules.ts';
 import { isValidHotkey } from './store.ts';
 import { isAlive, isOutputPhase, resetOutputState, startOutputIfReady } from './windows.ts';
 import type { OutputCommand } from '../src/output-window/protocol.ts';
@@ -185,7 +185,7 @@ export function registerHotkeys(): void {
 }
 
 /** Changes one slot; a combination that another program holds is put back and refused. */
-export function setHotkey(slot: unknown, accelerator: unknown): Reply {
+export function setHotkey(slot: unknown, accelerator: unknown): Reply<HotkeyRefusal> {
   const settings = ctx.store.getSettings();
   const plan = planHotkeyChange(slot, accelerator, settings, isValidHotkey);
   if (!plan.ok) return { ok: false, reason: plan.reason };

@@ -60,6 +60,63 @@ export function withinBounds(value: unknown, depth = 0): boolean {
   return true;
 }
 
+/** Characters that JSON writes as they are, one byte each. */
+const PLAIN_JSON_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** The bytes of a text as a JSON string, quotes and escapes included. */
+function jsonTextBytes(text: string): number {
+  return PLAIN_JSON_TEXT.test(text) ? text.length + 2 : Buffer.byteLength(JSON.stringify(text), 'utf8');
+}
+
+/** Values that JSON leaves out of a record and writes as null in a list. */
+function writesNothing(value: unknown): boolean {
+  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
+}
+
+/** The bytes of what JSON writes for a value that is no list or record. */
+function jsonLeafBytes(value: unknown): number {
+  if (typeof value === 'string') return jsonTextBytes(value);
+  if (typeof value === 'number') return JSON.stringify(value).length;
+  if (typeof value === 'boolean') return value ? 4 : 5;
+  // JSON has no form of its own for a big integer; its digits are what a text of it holds.
+  if (typeof value === 'bigint') return String(value).length;
+  // null, and what writes nothing in the list it is an entry of.
+  return 4;
+}
+
+/**
+ * Whether the JSON text of a value takes at most `limit` bytes (UTF-8). The bytes are counted
+ * leaf by leaf while walking the value, without building its text, and the walk stops as soon
+ * as the count passes the limit. Meant for values that `withinBounds` took (texts, lists and
+ * plain records), whose fields are few.
+ */
+export function jsonFits(value: unknown, limit: number): boolean {
+  let left = limit;
+  const spend = (bytes: number): boolean => (left -= bytes) >= 0;
+  const walk = (item: unknown): boolean => {
+    if (typeof item !== 'object' || item === null) return spend(jsonLeafBytes(item));
+    if (Array.isArray(item)) {
+      // Brackets and the commas between entries.
+      if (!spend(item.length === 0 ? 2 : item.length + 1)) return false;
+      for (const entry of item) if (!walk(entry)) return false;
+      return true;
+    }
+    let fields = 0;
+    for (const key in item) {
+      if (!Object.hasOwn(item, key)) continue;
+      const field = (item as Fields)[key];
+      if (writesNothing(field)) continue;
+      // The name, its colon, and the comma before every field but the first.
+      if (!spend(jsonTextBytes(key) + 1 + (fields > 0 ? 1 : 0))) return false;
+      if (!walk(field)) return false;
+      fields += 1;
+    }
+    return spend(2);
+  };
+  // A value that JSON writes nothing for takes no bytes.
+  return writesNothing(value) || walk(value);
+}
+
 const SHORT_FORM_LENGTH = 120;
 
 /**

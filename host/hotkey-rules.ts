@@ -8,9 +8,16 @@ export interface HotkeySet {
   hideHotkey: string;
 }
 
+/**
+ * Why a shortcut change is refused: not a valid combination, one that another slot holds, or
+ * one that another program holds. The control page has a text for each.
+ */
+export const HOTKEY_REFUSALS = Object.freeze(['INVALID', 'DUPLICATE', 'IN_USE'] as const);
+export type HotkeyRefusal = (typeof HOTKEY_REFUSALS)[number];
+
 export type HotkeyChange =
   | { ok: true; change: { hotkeys: string[]; hideHotkey: string } }
-  | { ok: false; reason: 'INVALID' | 'DUPLICATE' };
+  | { ok: false; reason: Exclude<HotkeyRefusal, 'IN_USE'> };
 
 export function isHotkeySlot(slot: unknown): slot is HotkeySlot {
   return slot === 'hide' || (Number.isInteger(slot) && (slot as number) >= 0 && (slot as number) < LENS_SLOTS);

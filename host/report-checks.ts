@@ -1,9 +1,16 @@
 // The checks that the host applies to Output reports before they reach the state. A report
-// must stay within the bounds of what a page may send and have its record shape; beyond that
-// it is taken as the output page sent it.
+// must stay within the bounds of what a page may send, be no larger than 1 MiB as JSON and
+// have its shape; beyond that it is taken as the output page sent it.
 import type { EngineInfo } from '../src/engine/errors.ts';
-import { isBoundedId, isRecord, MAX_TEXT_LENGTH, withinBounds } from './guards.ts';
+import { OUTPUT_STATUSES } from '../src/output-window/protocol.ts';
+import { isBoundedId, isRecord, jsonFits, MAX_TEXT_LENGTH, withinBounds } from './guards.ts';
 import type { HostCleaningResult } from './snap-cache.ts';
+
+/**
+ * Largest payload of one report, as the UTF-8 bytes of its JSON text: what a report brings
+ * stays in the state and goes out with every snapshot pushed to the control window.
+ */
+export const MAX_REPORT_BYTES = 1024 * 1024;
 
 const ENGINE_ID = /^[a-z0-9-]{1,32}$/;
 
@@ -14,6 +21,7 @@ function isIdOrNull(payload: unknown): boolean {
 
 /** The shape each report type must have; a type not listed is taken in any shape. */
 const SHAPES: Readonly<Record<string, (payload: unknown) => boolean>> = {
+  status: (payload) => (OUTPUT_STATUSES as readonly unknown[]).includes(payload),
   camera: isIdOrNull,
   activeLens: isIdOrNull,
   // A frame-rate report is a record; one without a payload clears the figure.
@@ -34,7 +42,8 @@ export function acceptedPayload(type: string, payload: unknown): unknown {
   if (type === 'error' && isRecord(value) && typeof value.detail === 'string' && value.detail.length > MAX_TEXT_LENGTH) {
     value = { ...value, detail: value.detail.slice(0, MAX_TEXT_LENGTH) };
   }
-  if (!withinBounds(value)) return REFUSED;
+  // The bounds first: they cap the entries and fields that counting the size walks through.
+  if (!withinBounds(value) || !jsonFits(value, MAX_REPORT_BYTES)) return REFUSED;
   const shape = Object.hasOwn(SHAPES, type) ? SHAPES[type] : undefined;
   return shape === undefined || shape(value) ? value : REFUSED;
 }

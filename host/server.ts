@@ -9,7 +9,7 @@ import { NO_PAGE_POLICY, policyFor } from './page-policy.ts';
 export const PORT = 47800;
 export const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', '::1']);
 /** Only the loopback origin: a web site can't read the pages through a name it points here. */
-function allowedHostHeaders(port: number): readonly string[] {
+export function allowedHostHeaders(port: number): readonly string[] {
   return Object.freeze([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
 }
 export const ALLOWED_HOST_HEADERS: readonly string[] = allowedHostHeaders(PORT);

@@ -67,15 +67,25 @@ export function findStreamingApp(tasklistCsv: string, apps: readonly StreamingAp
 }
 
 /**
+ * A folder on a drive: a drive letter, a colon and a separator (either slash). Anything else
+ * may lead elsewhere: a share (`\\host\share`, `//host/share`), a device path (`\\?\`, `\\.\`,
+ * `//?/UNC/host/share`), or a folder without a drive, which is taken on the drive of the
+ * current folder, itself maybe a share.
+ */
+const LOCAL_DRIVE_FOLDER = /^[A-Za-z]:[\\/]/;
+
+/**
  * The task list program to run. On Windows it is the system's own, by its full path under the
  * Windows folder: Windows looks for a bare program name in the current folder before PATH, so
- * a `tasklist.exe` lying there would run instead. Without a usable Windows folder, none (null).
- * Elsewhere (where a stand-in stands in for it) it is found by name on PATH.
+ * a `tasklist.exe` lying there would run instead. The Windows folder comes from the
+ * environment, so it counts only on a drive: on a share it would run someone else's program.
+ * Without a usable Windows folder, none (null). Elsewhere (where a stand-in stands in for it)
+ * it is found by name on PATH.
  */
 export function tasklistCommand(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string | null {
   if (platform !== 'win32') return 'tasklist';
   const root = env.SystemRoot?.trim();
-  if (!root || !path.win32.isAbsolute(root) || root.startsWith('\\\\')) return null;
+  if (!root || !LOCAL_DRIVE_FOLDER.test(root)) return null;
   return path.win32.join(root, 'System32', 'tasklist.exe');
 }
 

@@ -18,6 +18,12 @@ export { QUALITY };
 /** OBS finds the output window by its title, so it is never translated. */
 export { OUTPUT_TITLE };
 
+/** The host's own Error codes, beside the lens engine's; the control page has a text for each. */
+export const HOST_ERROR_CODES = {
+  OUTPUT_CRASHED: 'OUTPUT_CRASHED',
+  SERVER_UNREACHABLE: 'SERVER_UNREACHABLE',
+} as const;
+
 /** Showing the control window fetches the configuration at most this often. */
 const SHOW_REFRESH_AFTER_MS = 60_000;
 const OBS_CHECK_MS = 5_000;
@@ -207,7 +213,7 @@ function onOutputGone(win: BrowserWindow, reason: string): void {
   if (ctx.outputWin !== win) return;
   console.error('[main] Jendela Output berhenti:', reason);
   if (ctx.quitting) return;
-  ctx.store.set({ status: 'failed', error: { code: 'OUTPUT_CRASHED', detail: reason } });
+  ctx.store.set({ status: 'failed', error: { code: HOST_ERROR_CODES.OUTPUT_CRASHED, detail: reason } });
   showControl();
 }
 
@@ -275,7 +281,7 @@ export async function startOutputIfReady(): Promise<void> {
     return startOutputIfReady();
   }
   if (ctx.engineConfig === null) {
-    ctx.store.set({ status: 'failed', error: { code: 'SERVER_UNREACHABLE' } });
+    ctx.store.set({ status: 'failed', error: { code: HOST_ERROR_CODES.SERVER_UNREACHABLE } });
     return;
   }
   createOutputWindow();

@@ -4,6 +4,7 @@
 import { createHash, randomBytes, type Hash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { allowedHostHeaders } from '../host/server.ts';
 import { LANGUAGES } from '../src/i18n/index.ts';
 import {
   contentMatches,
@@ -787,8 +788,20 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
     }
   }
 
+  /**
+   * Only this service's own loopback names with its port: a web page that points a name of its
+   * own at this computer would otherwise reach the service through it, sign in with the demo
+   * account and read the answers.
+   */
+  async function refuseForeignHost(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (options.log) console.info(`[service] ${req.method} ${(req.url ?? '/').split('?')[0]} 403 (foreign host)`);
+    if (!req.readableEnded) await readBody(req, 0);
+    sendJson(res, 403, { error: 'FORBIDDEN' });
+  }
+
   const listener: http.RequestListener = (req, res) => {
-    handle(req, res).catch((err: unknown) => {
+    const ownHost = req.headers.host !== undefined && allowedHostHeaders(port).includes(req.headers.host);
+    (ownHost ? handle(req, res) : refuseForeignHost(req, res)).catch((err: unknown) => {
       console.error('[service] request failed:', err);
       res.destroy();
     });

@@ -4,7 +4,7 @@
 // and the footer. Codes and reasons come from outside the page, so every table here is looked
 // up by its own entries only: `constructor` or a code that is not a text is just unknown.
 import { formatNumber, has, t } from '../i18n/index.ts';
-import type { LensEntry } from '../engine/errors.ts';
+import type { EngineErrorCode, LensEntry } from '../engine/errors.ts';
 import { OUTPUT_TITLE, type ControlCommand, type StateSnapshot } from './protocol.ts';
 import { byId, setShown, setText } from './dom.ts';
 
@@ -66,7 +66,8 @@ export function isCameraError(code: unknown): boolean {
   return typeof code === 'string' && code.startsWith('CAMERA_');
 }
 
-export type CameraErrorCode = 'CAMERA_DENIED' | 'CAMERA_NOT_FOUND' | 'CAMERA_IN_USE' | 'CAMERA_FAILED';
+/** The lens engine's camera codes, which the page's own webcam check gives as well. */
+export type CameraErrorCode = Extract<EngineErrorCode, `CAMERA_${string}`>;
 
 const CAMERA_FAILURES: ReadonlyMap<string, CameraErrorCode> = new Map([
   ['NotAllowedError', 'CAMERA_DENIED'],

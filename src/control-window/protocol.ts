@@ -35,35 +35,40 @@ export type FileKind = 'zip' | 'model' | 'image';
 export const MAX_NOTE_LENGTH = 1000;
 
 /** Why one chosen file is refused. */
-export type FileErrorCode = 'FILE_TYPE_NOT_ALLOWED' | 'FILE_UNREADABLE' | 'FILE_TOO_LARGE' | 'FILE_CONTENT_MISMATCH';
+export const FILE_ERROR_CODES = Object.freeze(['FILE_TYPE_NOT_ALLOWED', 'FILE_UNREADABLE', 'FILE_TOO_LARGE', 'FILE_CONTENT_MISMATCH'] as const);
+export type FileErrorCode = (typeof FILE_ERROR_CODES)[number];
 
 /** Why a selection of files may not be sent. */
-export type SelectionReason = 'NO_FILES' | 'TOO_MANY_FILES' | 'FILE_ERRORS' | 'SUBMISSION_TOO_LARGE';
+export const SELECTION_REASONS = Object.freeze(['NO_FILES', 'TOO_MANY_FILES', 'FILE_ERRORS', 'SUBMISSION_TOO_LARGE'] as const);
+export type SelectionReason = (typeof SELECTION_REASONS)[number];
 
 /** The reasons of a refused `send` on `control:submissions`; every other action answers no reason. */
-export type SendRefusalReason = 'CONSENT_REQUIRED' | 'BUSY' | SelectionReason;
+export const SEND_REFUSAL_REASONS = Object.freeze(['CONSENT_REQUIRED', 'BUSY', ...SELECTION_REASONS] as const);
+export type SendRefusalReason = (typeof SEND_REFUSAL_REASONS)[number];
 
 /** The answer of `control:submissions`. */
 export type SubmissionsReply = Reply<SendRefusalReason>;
 
 /** Why an upload stopped for good. */
-export type UploadErrorCode =
-  | 'FILE_CONTENT_MISMATCH'
-  | 'FILE_TYPE_NOT_ALLOWED'
-  | 'FILE_TOO_LARGE'
-  | 'SUBMISSION_TOO_LARGE'
-  | 'TOO_MANY_FILES'
-  | 'TOO_MANY_ACTIVE'
-  | 'STORAGE_FULL'
-  | 'CONSENT_REQUIRED'
-  | 'SESSION_INVALID'
-  | 'NOT_FOUND'
-  | 'BAD_REQUEST'
-  | 'BAD_CHUNK'
-  | 'CHECKSUM_MISMATCH'
-  | 'FILE_UNREADABLE'
-  | 'FILE_CHANGED'
-  | 'UNKNOWN';
+export const UPLOAD_ERROR_CODES = Object.freeze([
+  'FILE_CONTENT_MISMATCH',
+  'FILE_TYPE_NOT_ALLOWED',
+  'FILE_TOO_LARGE',
+  'SUBMISSION_TOO_LARGE',
+  'TOO_MANY_FILES',
+  'TOO_MANY_ACTIVE',
+  'STORAGE_FULL',
+  'CONSENT_REQUIRED',
+  'SESSION_INVALID',
+  'NOT_FOUND',
+  'BAD_REQUEST',
+  'BAD_CHUNK',
+  'CHECKSUM_MISMATCH',
+  'FILE_UNREADABLE',
+  'FILE_CHANGED',
+  'UNKNOWN',
+] as const);
+export type UploadErrorCode = (typeof UPLOAD_ERROR_CODES)[number];
 
 /** `hashing` to `finishing` while an upload runs; `done` and `failed` at its end. */
 export type UploadPhase = 'hashing' | 'creating' | 'sending' | 'waiting' | 'paused' | 'finishing' | 'done' | 'failed';

@@ -5,6 +5,7 @@
 import { bootstrapCameraKit, createMediaStreamSource, Transform2D } from '@snap/camera-kit';
 import type { CameraKit, CameraKitSession, Lens, LensPerformanceMeasurement } from '@snap/camera-kit';
 import {
+  ENGINE_INFO,
   EngineError,
   KEEP_DATABASES,
   STORAGE_PREFIX,
@@ -71,8 +72,6 @@ export interface CameraKitEngine {
   clearStoredData(): Promise<StorageCleaningResult>;
   on<K extends EngineEventName>(event: K, listener: EngineListener<K>): () => void;
 }
-
-const INFO: EngineInfo = Object.freeze({ id: 'camerakit' });
 
 /** Chromium counts the frames a track delivered; not every platform does. */
 interface TrackWithStats {
@@ -495,7 +494,7 @@ export function createCameraKitEngine(): CameraKitEngine {
   }
 
   return {
-    info: INFO,
+    info: ENGINE_INFO,
     start: (options) => queue.run(() => bootEngine(options)),
     listCameras,
     setCamera: (id) =>

@@ -64,6 +64,9 @@ export interface EngineInfo {
   id: string;
 }
 
+/** What the adapter says of itself; the control page names the engine by its id. */
+export const ENGINE_INFO: EngineInfo = Object.freeze({ id: 'camerakit' });
+
 export type StorageCleaningResult = { ok: true; deleted: string[] } | { ok: false; reason: string };
 
 /** Every database of the lens engine starts with this. */

@@ -12,6 +12,7 @@ import type {
 } from '../engine/errors.ts';
 
 export type OutputStatus = 'starting' | 'ready' | 'failed';
+export const OUTPUT_STATUSES: readonly OutputStatus[] = Object.freeze(['starting', 'ready', 'failed']);
 
 export interface StartupSettings {
   cameraId: string | null;

@@ -1,8 +1,9 @@
 // What the host lets its pages do, through its own modules on the stand-in shell: media only
 // for a window's own main frame and of the kinds its page uses, messages heard only from a
 // window's main frame at the page origin, no frame of any page navigating or redirected away,
-// and page payloads bounded (refused ones store nothing and log one short line). One host
-// serves the file; the cleaning that is due at its start is looked at first.
+// and page payloads bounded, reports at most 1 MiB as JSON (refused ones store nothing and log
+// one short line). One host serves the file; the cleaning that is due at its start is looked at
+// first.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -182,6 +183,10 @@ describe('bounds on what pages send', () => {
       { type: 'fps', payload: '30' },
       { type: 'error', payload: 'UNKNOWN' },
       { type: 'status', payload: huge },
+      { type: 'status', payload: 42 },
+      { type: 'status', payload: { status: 'failed' } },
+      // Within every other bound, but 2 MB as JSON.
+      { type: 'lenses', payload: Array.from({ length: 1_000 }, (_, i) => ({ id: `lens-${i}`, name: long(2_048), iconUrl: null })) },
       { type: 'lenses', payload: Array.from({ length: 5_000 }, (_, i) => ({ id: `lens-${i}` })) },
       { type: 'cameras', payload: [{ id: 'cam', label: huge }] },
     ];

@@ -1,7 +1,21 @@
 // The two dictionaries: the same keys in the same order, matching placeholders and tag pairs,
-// and a text for every code that callers turn into a key.
+// and a text for every code that callers turn into a key, the codes taken from the modules that
+// give them.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { LOGIN_NOTICES as HOST_LOGIN_NOTICES, LOGIN_REASONS } from '../../host/account.ts';
+import { HOTKEY_REFUSALS } from '../../host/hotkey-rules.ts';
+import { KIND_BY_EXT } from '../../host/upload-rules.ts';
+import { HOST_ERROR_CODES } from '../../host/windows.ts';
+import { isCameraError, LOGIN_ERRORS, LOGIN_NOTICES, SUPPORT_CODES } from '../../src/control-window/helpers.ts';
+import {
+  FILE_ERROR_CODES,
+  SEND_REFUSAL_REASONS,
+  SUBMISSION_STATUSES,
+  UPLOAD_ERROR_CODES,
+} from '../../src/control-window/protocol.ts';
+import { HOTKEY_ERRORS } from '../../src/control-window/settings.ts';
+import { ENGINE_INFO, ERROR_CODES } from '../../src/engine/errors.ts';
 import en from '../../src/i18n/en.ts';
 import id from '../../src/i18n/id.ts';
 import type { Dictionary } from '../../src/i18n/index.ts';
@@ -105,65 +119,41 @@ const TAG_PAIRS: Record<string, string[]> = {
   'main.error.stillProblem': ['contact'],
 };
 
-const ERROR_CODES = [
-  'CAMERA_IN_USE',
-  'CAMERA_DENIED',
-  'CAMERA_NOT_FOUND',
-  'CAMERA_FAILED',
-  'LENSES_LOAD_FAILED',
-  'LENSES_NOT_PERMITTED',
-  'LENSES_EMPTY',
-  'LENS_NOT_FOUND',
-  'LENS_LOAD_FAILED',
-  'LENS_CRASHED',
-  'LENS_CONSENT_REJECTED',
-  'CONFIG_MISSING',
-  'ENGINE_START_FAILED',
-  'OUTPUT_CRASHED',
-  'SERVER_UNREACHABLE',
-  'UNKNOWN',
-];
-const CAMERA_CODES = ['CAMERA_IN_USE', 'CAMERA_DENIED', 'CAMERA_NOT_FOUND', 'CAMERA_FAILED'];
-// Reasons of the studio's service and of the host's submission side, as upload errors and refusals.
-const SUBMISSION_REASONS = [
-  'CONSENT_REQUIRED',
-  'TOO_MANY_FILES',
-  'FILE_TYPE_NOT_ALLOWED',
-  'FILE_TOO_LARGE',
-  'SUBMISSION_TOO_LARGE',
-  'TOO_MANY_ACTIVE',
-  'STORAGE_FULL',
-  'FILE_CONTENT_MISMATCH',
-  'CHECKSUM_MISMATCH',
-  'FILE_CHANGED',
-  'FILE_UNREADABLE',
-  'NOT_FOUND',
-  'NOT_UPLOADING',
-  'INCOMPLETE',
-  'BAD_CHUNK',
-  'CHUNK_OUT_OF_ORDER',
-  'SESSION_INVALID',
-  'NETWORK',
-  'SERVER',
-  'RATE_LIMITED',
-  'NO_FILES',
-  'FILE_ERRORS',
-  'BUSY',
-  'BAD_REQUEST',
-  'UNKNOWN',
+// Codes and reasons that the control page appends to a key group, as the modules that give
+// them list them; beside each list, the page's own table where it keeps one (a code missing
+// there would show the table's fallback text instead of its own).
+const ENGINE_CODES: readonly string[] = Object.values(ERROR_CODES);
+const ERROR_REPORT_CODES = [...ENGINE_CODES, ...Object.values(HOST_ERROR_CODES)];
+const CAMERA_CODES = ENGINE_CODES.filter(isCameraError);
+const SUBMISSION_CODES = [...new Set([...UPLOAD_ERROR_CODES, ...FILE_ERROR_CODES, ...SEND_REFUSAL_REASONS])];
+const FILE_KINDS = [...new Set(Object.values(KIND_BY_EXT))];
+
+type CodeGroup = [what: string, codes: readonly string[], keysOf: (code: string) => string[], pageTable?: { has(code: string): boolean }];
+
+const CODE_GROUPS: CodeGroup[] = [
+  ['Error codes of the lens engine and the host', ERROR_REPORT_CODES, (code) => [`errors.${code}.title`, `errors.${code}.body`], SUPPORT_CODES],
+  ['the page’s error table', [...SUPPORT_CODES.keys()], (code) => [`errors.${code}.title`, `errors.${code}.body`]],
+  ['camera codes, which the page’s own webcam check gives too', CAMERA_CODES, (code) => [`errors.${code}.camStep`]],
+  ['sign-in refusals of the host', LOGIN_REASONS, (reason) => [`login.errors.${reason}`], LOGIN_ERRORS],
+  ['the page’s sign-in reasons', [...LOGIN_ERRORS], (reason) => [`login.errors.${reason}`]],
+  ['reasons of the host for a return to the sign-in step', HOST_LOGIN_NOTICES, (notice) => [`login.notices.${notice}`], LOGIN_NOTICES],
+  ['the page’s sign-in notices', [...LOGIN_NOTICES], (notice) => [`login.notices.${notice}`]],
+  ['refusals of a shortcut change', HOTKEY_REFUSALS, (reason) => [`hotkeyErrors.${reason}`], HOTKEY_ERRORS],
+  ['the page’s shortcut refusals', [...HOTKEY_ERRORS], (reason) => [`hotkeyErrors.${reason}`]],
+  ['upload errors', UPLOAD_ERROR_CODES, (code) => [`submissions.errors.${code}`]],
+  ['errors of a chosen file', FILE_ERROR_CODES, (code) => [`submissions.errors.${code}`]],
+  ['refusals of a submission', SEND_REFUSAL_REASONS, (reason) => [`submissions.errors.${reason}`]],
+  ['submission statuses', SUBMISSION_STATUSES, (status) => [`submissions.status.${status}`]],
+  ['file kinds', FILE_KINDS, (kind) => [`submissions.kinds.${kind}`]],
+  ['the lens engine', [ENGINE_INFO.id], (engine) => [`engine.attribution.${engine}`]],
 ];
 
-const CODE_KEYS = [
-  ...ERROR_CODES.flatMap((code) => [`errors.${code}.title`, `errors.${code}.body`]),
-  ...CAMERA_CODES.map((code) => `errors.${code}.camStep`),
-  ...['INVALID', 'RATE_LIMITED', 'NETWORK', 'SERVER', 'EMPTY'].map((reason) => `login.errors.${reason}`),
-  'login.notices.SESSION_ENDED',
-  ...['INVALID', 'DUPLICATE', 'IN_USE'].map((reason) => `hotkeyErrors.${reason}`),
-  ...SUBMISSION_REASONS.map((reason) => `submissions.errors.${reason}`),
-  ...['uploading', 'received', 'processing', 'ready', 'rejected'].map((status) => `submissions.status.${status}`),
-  ...['zip', 'model', 'image'].map((kind) => `submissions.kinds.${kind}`),
-  'engine.attribution.camerakit',
-];
+/**
+ * Texts that `submissions.errors` holds beyond what ends an upload or refuses a submission today:
+ * codes of the studio's service and reasons of its client that a chunk or the completion may
+ * get, which the upload gets over by itself.
+ */
+const SERVICE_ONLY_REASONS = ['NOT_UPLOADING', 'INCOMPLETE', 'CHUNK_OUT_OF_ORDER', 'NETWORK', 'SERVER', 'RATE_LIMITED'];
 
 describe('shape', () => {
   test('both dictionaries have the same 272 keys in the same order', () => {
@@ -250,28 +240,35 @@ describe('placeholders and tag pairs', () => {
 });
 
 describe('keys built from codes', () => {
-  test('every code that a caller appends to a group has a text in both languages', () => {
-    for (const [name, dictionary] of DICTIONARIES) {
-      assert.deepEqual(keysWithoutText(CODE_KEYS, dictionary), [], name);
-    }
-  });
+  for (const [what, codes, keysOf, pageTable] of CODE_GROUPS) {
+    test(`${what}: a text for each in both languages${pageTable ? ', and each in the page’s table' : ''}`, () => {
+      assert.ok(codes.length > 0, 'codes to check');
+      for (const [name, dictionary] of DICTIONARIES) {
+        assert.deepEqual(keysWithoutText(codes.flatMap(keysOf), dictionary), [], name);
+      }
+      if (pageTable) assert.deepEqual(codes.filter((code) => !pageTable.has(code)), [], 'missing in the page’s table');
+    });
+  }
 
   test('the groups of codes hold no other codes', () => {
     for (const [name, dictionary] of DICTIONARIES) {
       const keys = leafKeys(dictionary);
-      const within = (prefix: string) => keys.filter((key) => key.startsWith(prefix));
+      const within = (prefix: string) => keys.filter((key) => key.startsWith(prefix)).sort();
+      const under = (prefix: string, codes: Iterable<string>) => [...codes].map((code) => `${prefix}${code}`).sort();
       assert.deepEqual(
         within('errors.'),
-        ERROR_CODES.flatMap((code) => [
-          `errors.${code}.title`,
-          `errors.${code}.body`,
-          ...(CAMERA_CODES.includes(code) ? [`errors.${code}.camStep`] : []),
-        ]),
+        [...SUPPORT_CODES.keys()]
+          .flatMap((code) => [`errors.${code}.title`, `errors.${code}.body`, ...(CAMERA_CODES.includes(code) ? [`errors.${code}.camStep`] : [])])
+          .sort(),
         name,
       );
-      assert.deepEqual(within('submissions.errors.').sort(), SUBMISSION_REASONS.map((r) => `submissions.errors.${r}`).sort(), name);
-      assert.equal(within('submissions.status.').length, 5, name);
-      assert.equal(within('submissions.kinds.').length, 3, name);
+      assert.deepEqual(within('login.errors.'), under('login.errors.', LOGIN_ERRORS), name);
+      assert.deepEqual(within('login.notices.'), under('login.notices.', LOGIN_NOTICES), name);
+      assert.deepEqual(within('hotkeyErrors.'), under('hotkeyErrors.', HOTKEY_ERRORS), name);
+      assert.deepEqual(within('submissions.errors.'), under('submissions.errors.', new Set([...SUBMISSION_CODES, ...SERVICE_ONLY_REASONS])), name);
+      assert.deepEqual(within('submissions.status.'), under('submissions.status.', SUBMISSION_STATUSES), name);
+      assert.deepEqual(within('submissions.kinds.'), under('submissions.kinds.', FILE_KINDS), name);
+      assert.deepEqual(within('engine.attribution.'), under('engine.attribution.', [ENGINE_INFO.id]), name);
     }
   });
 });

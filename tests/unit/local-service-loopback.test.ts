@@ -1,10 +1,11 @@
 // The local studio service on every loopback address: `localhost` may resolve to either, and a
-// sign-in on one must be the same session on the other.
+// sign-in on one must be the same session on the other; and only under its own loopback names.
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import net from 'node:net';
-import { test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { LOOPBACK_HOSTS } from '../../host/server.ts';
-import { DEMO_ACCOUNT, startStudioService } from '../../local-service/service.ts';
+import { DEMO_ACCOUNT, startStudioService, type StudioService } from '../../local-service/service.ts';
 
 test('one service, one port and one state on 127.0.0.1 and ::1', async () => {
   const service = await startStudioService({ port: 0, hosts: LOOPBACK_HOSTS });
@@ -40,4 +41,58 @@ test('a port taken on the second address fails the start and frees the first', a
   } finally {
     await new Promise((resolve) => other.close(resolve));
   }
+});
+
+describe('only its own host names with its port are answered', () => {
+  let service: StudioService;
+  before(async () => {
+    service = await startStudioService({ port: 0, hosts: LOOPBACK_HOSTS });
+  });
+  after(() => service.close());
+
+  /** A sign-in with the demo account, as a page would send it through the given name. */
+  const signIn = (host: string, address = '127.0.0.1') =>
+    new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+      const body = JSON.stringify({ email: DEMO_ACCOUNT.email, code: DEMO_ACCOUNT.code });
+      const headers = { host, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
+      const req = http.request({ host: address, port: service.port, method: 'POST', path: '/v1/activate', headers, timeout: 5_000 });
+      req.once('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.once('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+      });
+      req.once('timeout', () => req.destroy(new Error('no answer')));
+      req.once('error', reject);
+      req.end(body);
+    });
+
+  test('its loopback names sign in', async () => {
+    for (const [host, address] of [[`localhost:${service.port}`, '127.0.0.1'], [`127.0.0.1:${service.port}`, '127.0.0.1'], [`[::1]:${service.port}`, '::1']] as const) {
+      const answer = await signIn(host, address);
+      assert.equal(answer.status, 200, host);
+      assert.equal(typeof answer.body.sessionToken, 'string', host);
+    }
+  });
+
+  test('any other name is refused and signs nobody in', async () => {
+    const port = service.port;
+    const foreign: Array<[string, string]> = [
+      ['a name of another site pointed at this computer', `rebound.example:${port}`],
+      ['that name without a port', 'rebound.example'],
+      ['a loopback name without the port', 'localhost'],
+      ['a loopback name with another port', `localhost:${port + 1}`],
+      ['the address with another port', `127.0.0.1:${port === 1 ? 2 : port - 1}`],
+      ['another loopback address', `127.0.0.2:${port}`],
+      ['a loopback name with a trailing dot', `localhost.:${port}`],
+      ['a name that only begins like one', `localhost:${port}.rebound.example`],
+      ['the IPv6 address without brackets', `::1:${port}`],
+    ];
+    const sessions = service.state.sessions().length;
+    const handled = service.state.requests.length;
+    for (const [name, host] of foreign) {
+      assert.deepEqual(await signIn(host), { status: 403, body: { error: 'FORBIDDEN' } }, name);
+    }
+    assert.equal(service.state.sessions().length, sessions, 'no session');
+    assert.equal(service.state.requests.length, handled, 'no request reached the service');
+  });
 });

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { MAX_ENTRIES, MAX_FIELDS, MAX_ID_LENGTH, MAX_TEXT_LENGTH, shortForm } from '../../host/guards.ts';
-import { acceptedPayload, cleaningResultFrom, consentFlag, engineInfoFrom, entriesOf, isSavableId, REFUSED } from '../../host/report-checks.ts';
+import { jsonFits, MAX_ENTRIES, MAX_FIELDS, MAX_ID_LENGTH, MAX_TEXT_LENGTH, shortForm } from '../../host/guards.ts';
+import {
+  acceptedPayload,
+  cleaningResultFrom,
+  consentFlag,
+  engineInfoFrom,
+  entriesOf,
+  isSavableId,
+  MAX_REPORT_BYTES,
+  REFUSED,
+} from '../../host/report-checks.ts';
 
 describe('engineInfoFrom', () => {
   const cases: Array<[string, unknown, { id: string } | null]> = [
@@ -53,7 +62,14 @@ describe('acceptedPayload: what a page sends stays small and keeps its shape', (
     ['an error code beyond the longest text', 'error', { code: text(MAX_TEXT_LENGTH + 1) }, false],
     ['an error that is a text', 'error', 'UNKNOWN', false],
     ['a status', 'status', 'ready', true],
+    ['each other status', 'status', 'starting', true],
+    ['the last status', 'status', 'failed', true],
     ['a status of 10 MB', 'status', text(10_000_000), false],
+    ['a status that is a number', 'status', 42, false],
+    ['a status that is a record', 'status', { status: 'ready' }, false],
+    ['a status in capitals', 'status', 'READY', false],
+    ['a status that is none of the three', 'status', 'stopped', false],
+    ['no status', 'status', undefined, false],
     ['the longest lens list', 'lenses', Array.from({ length: MAX_ENTRIES }, (_, i) => ({ id: `l${i}`, name: 'L', iconUrl: null })), true],
     ['a lens list one longer', 'lenses', Array.from({ length: MAX_ENTRIES + 1 }, (_, i) => ({ id: `l${i}` })), false],
     ['a record with too many fields', 'engineInfo', Object.fromEntries(Array.from({ length: MAX_FIELDS + 1 }, (_, i) => [`f${i}`, i])), false],
@@ -83,11 +99,74 @@ describe('acceptedPayload: what a page sends stays small and keeps its shape', (
     assert.deepEqual(acceptedPayload('error', report), { code: 'LENS_CRASHED', detail: text(MAX_TEXT_LENGTH) });
   });
 
+  test('a payload larger than 1 MiB as JSON is refused whole, one of exactly 1 MiB is taken', () => {
+    // Lens entries within every other bound whose list takes the given bytes as JSON: names of
+    // `char`, the last few bytes made up by the icon addresses of the last two entries.
+    const lensesOf = (bytes: number, char = 'n') => {
+      const size = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
+      const entry = (i: number) => ({ id: `lens-${String(i).padStart(4, '0')}`, name: char.repeat(1400), iconUrl: 'https://x/' });
+      const entries = Array.from({ length: Math.floor((bytes - 1) / (size(entry(0)) + 1)) }, (_, i) => entry(i));
+      let short = bytes - size(entries);
+      for (const last of entries.slice(-2)) {
+        const add = Math.min(short, 2000);
+        last.iconUrl += 'x'.repeat(add);
+        short -= add;
+      }
+      assert.equal(size(entries), bytes);
+      return entries;
+    };
+    const cases: Array<[string, unknown[], boolean]> = [
+      ['exactly 1 MiB', lensesOf(MAX_REPORT_BYTES), true],
+      ['one byte more', lensesOf(MAX_REPORT_BYTES + 1), false],
+      // Counted in bytes, not characters: names of two-byte characters fill it with far fewer.
+      ['exactly 1 MiB with names of é', lensesOf(MAX_REPORT_BYTES, 'é'), true],
+      ['one byte more with names of é', lensesOf(MAX_REPORT_BYTES + 1, 'é'), false],
+    ];
+    for (const [name, lenses, fits] of cases) {
+      assert.equal(acceptedPayload('lenses', lenses) === REFUSED, !fits, name);
+    }
+    // The longest list of the longest names: within every other bound, but 2 MB.
+    const longNames = Array.from({ length: MAX_ENTRIES }, (_, i) => ({ id: `l${i}`, name: text(MAX_TEXT_LENGTH), iconUrl: null }));
+    assert.equal(acceptedPayload('lenses', longNames), REFUSED);
+    assert.equal(acceptedPayload('cameras', longNames.map(({ id, name }) => ({ id, label: name }))), REFUSED);
+    assert.equal(acceptedPayload('error', { code: 'UNKNOWN', detail: 'd', extra: longNames.slice(0, 600) }), REFUSED);
+  });
+
   test('a huge report is refused at the first thing too large, without walking all of it', () => {
     const huge = Array.from({ length: 2_000_000 }, () => ({ id: 'x' }));
     const started = performance.now();
     assert.equal(acceptedPayload('lenses', huge), REFUSED);
     assert.ok(performance.now() - started < 50, 'refused at once');
+  });
+});
+
+describe('jsonFits: the bytes of the JSON text, counted without writing it', () => {
+  const cases: Array<[string, unknown]> = [
+    ['plain texts', ['lens', 'Lens name', '']],
+    ['quotes, backslashes and control characters as JSON escapes them', ['say "hi"', 'C:\\lens', 'a\nb\tc\r', '\u0000\u0001\u001f\u007f', '\b\f']],
+    ['characters of two, three and four bytes', ['é', 'ñandú', '€', 'レンズ', '😀', 'a😀b']],
+    ['lone surrogates, which JSON escapes', ['\ud800', 'x\udfffy', '\ud83d\ud83d']],
+    ['numbers', [0, -0, 1.5, -42, 1e21, 1e-7, Number.MAX_SAFE_INTEGER, NaN, Infinity, -Infinity]],
+    ['booleans and null', [true, false, null]],
+    ['empty lists and records', { a: [], b: {}, c: [[], {}] }],
+    ['fields JSON leaves out, and list entries it writes as null', { a: undefined, b: 1, c: () => 1, d: [undefined, () => 1, Symbol('s')], e: undefined }],
+    ['a record whose only field is left out', { a: undefined }],
+    ['records nested in lists', [{ id: 'a', name: 'A', iconUrl: null, tags: ['x', 'y'] }, { id: 'b', camera: { width: 1280, height: 720 } }]],
+    ['field names that need escapes or are not ASCII', { 'a"b': 1, 'ключ': 2, '': 3, '\n': 4 }],
+    ['a record with number-like field names', { 2: 'b', 1: 'a', x: 'c' }],
+    ['a bare text', 'ready'],
+    ['a bare number', 42],
+  ];
+  for (const [name, value] of cases) {
+    test(name, () => {
+      const bytes = Buffer.byteLength(JSON.stringify(value), 'utf8');
+      assert.equal(jsonFits(value, bytes), true, `fits in ${bytes}`);
+      assert.equal(jsonFits(value, bytes - 1), false, `not in ${bytes - 1}`);
+    });
+  }
+
+  test('a value JSON writes nothing for takes nothing', () => {
+    for (const value of [undefined, () => 1, Symbol('s')]) assert.equal(jsonFits(value, 0), true);
   });
 });
 

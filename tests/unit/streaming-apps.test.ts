@@ -20,11 +20,32 @@ describe('the task list program', () => {
     ['Windows installed elsewhere', 'win32', { SystemRoot: 'D:\\WINNT\\' }, 'D:\\WINNT\\System32\\tasklist.exe'],
     ['Windows without its folder named: none, never the bare name', 'win32', {}, null],
     ['Windows with a folder that is no full path', 'win32', { SystemRoot: 'Windows' }, null],
-    ['Windows with a folder on another computer', 'win32', { SystemRoot: '\\\\server\\share' }, null],
+    ['Windows written with forward slashes', 'win32', { SystemRoot: 'C:/Windows' }, 'C:\\Windows\\System32\\tasklist.exe'],
+    ['Windows with blanks around it', 'win32', { SystemRoot: '  c:\\windows  ' }, 'c:\\windows\\System32\\tasklist.exe'],
     ['elsewhere: by name, where the stand-in stands in for it', 'linux', { SystemRoot: 'C:\\Windows' }, 'tasklist'],
   ];
   for (const [name, platform, env, expected] of cases) {
     it(name, () => assert.equal(tasklistCommand(platform, env), expected));
+  }
+
+  // Anywhere but on a drive, the program found there may be someone else's.
+  const notOnADrive: [string, string][] = [
+    ['on a share', '\\\\server\\share'],
+    ['on a share, with forward slashes', '//server/share/Windows'],
+    ['on a share, with mixed slashes', '\\/server/share'],
+    ['on a share, with the other mix', '/\\server\\share'],
+    ['on a share, as a device path', '\\\\?\\UNC\\server\\share'],
+    ['on a share, as a device path with forward slashes', '//?/UNC/server/share'],
+    ['as a device path to a drive', '\\\\?\\C:\\Windows'],
+    ['as a device path to a drive, with forward slashes', '//?/C:/Windows'],
+    ['as a local device path', '\\\\.\\C:\\Windows'],
+    ['as a local device path, with forward slashes', '//./C:/Windows'],
+    ['without a drive, on the current folder’s drive', '\\Windows'],
+    ['without a drive, with a forward slash', '/Windows'],
+    ['relative to the current folder of a drive', 'C:Windows'],
+  ];
+  for (const [where, root] of notOnADrive) {
+    it(`Windows ${where}: none`, () => assert.equal(tasklistCommand('win32', { SystemRoot: root }), null));
   }
 });
 
