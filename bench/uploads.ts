@@ -19,7 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBackend } from '../host/backend.ts';
 import { createUploader, hashFile, MAX_CHUNK_BYTES, MB, SAFE_RATE_BYTES_PER_SECOND, PIECE_BYTES } from '../host/uploads.ts';
-import { DEMO_ACCOUNT, startStudioService, type StudioService } from '../local-service/service.ts';
+import { DEFAULT_CHUNK_BYTES, DEMO_ACCOUNT, startStudioService, type StudioService } from '../local-service/service.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHILD = path.join(ROOT, 'bench', 'support', 'upload-child.ts');
@@ -234,7 +234,7 @@ async function main(): Promise<void> {
     line(
       `  the same with a ${mib(LARGE_CHUNK_BYTES)} MiB service chunk size`,
       `${mib(largeChunkRun.peak - largeChunkRun.baseline).toFixed(1)} MiB`,
-      `≤ 24 MiB; chunks of ${mib(MAX_CHUNK_BYTES)} MiB held; ${mibps(BIG, largeChunkRun.sendMs).toFixed(0)} MiB/s`,
+      `≤ 24 MiB; the chunk held ${mib(MAX_CHUNK_BYTES)} MiB, the rest ${mib(largeChunkRun.peak - largeChunkRun.baseline - MAX_CHUNK_BYTES).toFixed(1)} MiB (${mib(DEFAULT_CHUNK_BYTES)} MiB chunks: ${mib(bigRun.peak - bigRun.baseline - DEFAULT_CHUNK_BYTES).toFixed(1)} MiB); ${mibps(BIG, largeChunkRun.sendMs).toFixed(0)} MiB/s, event-loop delay ${largeChunkRun.delayMaxMs.toFixed(1)} ms`,
     );
     line(
       'loopback upload of 500 MiB, publishing on',
