@@ -4,7 +4,7 @@
 //   - safe-mode sending for over 30 s with a pause in it: the average rate beside 125,000 B/s,
 //     and the worst excess over the rate line (125,000·t + 32,768 bytes at every moment);
 //   - the peak memory of a 500 MiB upload above its process's baseline, beside a 20 MiB upload's,
-//     with the service's 2 MiB chunks and with a service chunk size of 32 MiB (chunks of 16 MiB);
+//     with the service's 2 MiB chunks and with a service chunk size of 32 MiB (chunks of 8 MiB, the most the engine holds);
 //   - the speed of a 500 MiB loopback upload with publishing on, beside a plain HTTP upload of the
 //     same file by curl, and the worst event-loop delay meanwhile.
 //

@@ -37,9 +37,10 @@ export const CHUNK_TIMEOUT_MS = 55_000;
 export const SHRINK_STEPS = 2;
 /**
  * The largest chunk held in memory: a service that takes larger chunks is sent chunks of this
- * size (it takes any length up to its own).
+ * size (it takes any length up to its own). At full speed on a home line such a chunk still
+ * takes seconds, and the process stays well within 24 MiB of its resting size.
  */
-export const MAX_CHUNK_BYTES = 16 * MB;
+export const MAX_CHUNK_BYTES = 8 * MB;
 /** Unusable state readings in a row that end the upload; the ones before are waited out. */
 export const UNUSABLE_STATE_READINGS = 3;
 /** Progress reaches the listeners at most this often; phase, error and mode changes at once. */

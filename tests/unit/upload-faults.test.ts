@@ -201,7 +201,7 @@ const RECEIVED: Row[] = [
   { name: 'NOT_UPLOADING in mid-upload: the state decides', faults: [[ROUTES.putChunk, refusal(409, 'NOT_UPLOADING')]], waits: [] },
   { name: 'INCOMPLETE twice while the service holds everything', faults: [[ROUTES.completeSubmission, { ...refusal(409, 'INCOMPLETE'), times: 2 }]], waits: [5_000] },
   {
-    name: 'a service chunk size of 32 MiB: chunks of 16 MiB, the most held in memory',
+    name: 'a service chunk size of 32 MiB: chunks of 8 MiB, the most held in memory',
     options: { service: { chunkBytes: 32 * MB }, files: [{ name: 'pack.zip', size: MAX_CHUNK_BYTES + 1_000 }] },
     waits: [],
     firstFileChunks: [MAX_CHUNK_BYTES, 1_000],
@@ -218,15 +218,15 @@ const RECEIVED: Row[] = [
     },
   },
   {
-    name: 'slow chunks with a 32 MiB service chunk size: the floor follows the 16 MiB taken',
+    name: 'slow chunks with a 32 MiB service chunk size: the floor follows the 8 MiB taken',
     options: {
       service: { chunkBytes: 32 * MB },
-      files: [{ name: 'pack.zip', size: 28 * MB + 1_000 }],
+      files: [{ name: 'pack.zip', size: 14 * MB + 1_000 }],
       deps: { slowChunkMs: 250 },
     },
     faults: [[ROUTES.putChunk, { delayMs: 300, times: 2 }]],
     waits: [],
-    firstFileChunks: [16 * MB, 8 * MB, 4 * MB, 1_000],
+    firstFileChunks: [8 * MB, 4 * MB, 2 * MB, 1_000],
   },
   { name: 'a chunk size of 0 is no usable state', faults: [[ROUTES.getSubmission, freshState({ chunkBytes: 0 })]], waits: [5_000] },
   { name: 'a floor above the chunk size', faults: [[ROUTES.getSubmission, freshState({ minChunkBytes: 65_536 })]], waits: [5_000] },
