@@ -3,7 +3,8 @@
 //   - fingerprinting one 500 MiB file at full speed, beside `openssl dgst -sha256` on that file;
 //   - safe-mode sending for over 30 s with a pause in it: the average rate beside 125,000 B/s,
 //     and the worst excess over the rate line (125,000·t + 32,768 bytes at every moment);
-//   - the peak memory of a 500 MiB upload above its process's baseline, beside a 20 MiB upload's;
+//   - the peak memory of a 500 MiB upload above its process's baseline, beside a 20 MiB upload's,
+//     with the service's 2 MiB chunks and with a service chunk size of 32 MiB (chunks of 8 MiB, the most the engine holds);
 //   - the speed of a 500 MiB loopback upload with publishing on, beside a plain HTTP upload of the
 //     same file by curl, and the worst event-loop delay meanwhile.
 //
@@ -17,13 +18,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBackend } from '../host/backend.ts';
-import { createUploader, hashFile, MB, SAFE_RATE_BYTES_PER_SECOND, PIECE_BYTES } from '../host/uploads.ts';
-import { DEMO_ACCOUNT, startStudioService, type StudioService } from '../local-service/service.ts';
+import { createUploader, hashFile, MAX_CHUNK_BYTES, MB, SAFE_RATE_BYTES_PER_SECOND, PIECE_BYTES } from '../host/uploads.ts';
+import { DEFAULT_CHUNK_BYTES, DEMO_ACCOUNT, startStudioService, type StudioService } from '../local-service/service.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHILD = path.join(ROOT, 'bench', 'support', 'upload-child.ts');
 const BIG = 500 * MB;
 const SMALL = 20 * MB;
+/** A service chunk size above what the engine holds in memory. */
+const LARGE_CHUNK_BYTES = 32 * MB;
 const HASH_ROUNDS = 3;
 const PACE_BYTES = Math.ceil(SAFE_RATE_BYTES_PER_SECOND * 33);
 const PAUSE_AT_MS = 12_000;
@@ -193,6 +196,7 @@ async function curlReference(file: string): Promise<number | null> {
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-bench-uploads-'));
   const service = await startStudioService({ port: 0 });
+  const largeChunks = await startStudioService({ port: 0, chunkBytes: LARGE_CHUNK_BYTES });
   try {
     const big = writeBenchFile(dir, 'pack-500.zip', BIG);
     const small = writeBenchFile(dir, 'pack-20.zip', SMALL);
@@ -201,6 +205,7 @@ async function main(): Promise<void> {
     const pacing = await pacingFigures(service, dir);
     const smallRun = await uploadInChild(service, small);
     const bigRun = await uploadInChild(service, big);
+    const largeChunkRun = await uploadInChild(largeChunks, big);
     const curl = await curlReference(big);
 
     const line = (label: string, value: string, reference: string) => console.log(`  ${label.padEnd(46)} ${value.padStart(16)}   ${reference}`);
@@ -227,16 +232,22 @@ async function main(): Promise<void> {
       `20 MiB upload ${mib(smallRun.peak - smallRun.baseline).toFixed(1)} MiB; difference ${mib(bigRun.peak - bigRun.baseline - (smallRun.peak - smallRun.baseline)).toFixed(1)} MiB (≤ 24 MiB; within 12 MiB)`,
     );
     line(
+      `  the same with a ${mib(LARGE_CHUNK_BYTES)} MiB service chunk size`,
+      `${mib(largeChunkRun.peak - largeChunkRun.baseline).toFixed(1)} MiB`,
+      `≤ 24 MiB; the chunk held ${mib(MAX_CHUNK_BYTES)} MiB, the rest ${mib(largeChunkRun.peak - largeChunkRun.baseline - MAX_CHUNK_BYTES).toFixed(1)} MiB (${mib(DEFAULT_CHUNK_BYTES)} MiB chunks: ${mib(bigRun.peak - bigRun.baseline - DEFAULT_CHUNK_BYTES).toFixed(1)} MiB); ${mibps(BIG, largeChunkRun.sendMs).toFixed(0)} MiB/s, event-loop delay ${largeChunkRun.delayMaxMs.toFixed(1)} ms`,
+    );
+    line(
       'loopback upload of 500 MiB, publishing on',
       `${mibps(BIG, bigRun.sendMs).toFixed(0)} MiB/s`,
       `curl -T to a sink ${curl === null ? 'n/a' : `${curl.toFixed(0)} MiB/s`} (≥ 100 MiB/s); with fingerprinting ${mibps(BIG, bigRun.totalMs).toFixed(0)} MiB/s; ${bigRun.publishes} publications`,
     );
     line('  worst event-loop delay meanwhile', `${bigRun.delayMaxMs.toFixed(1)} ms`, `< 50 ms; 20 MiB upload ${smallRun.delayMaxMs.toFixed(1)} ms`);
-    for (const [name, run] of [['pacing', pacing.outcome], ['20 MiB', smallRun.outcome], ['500 MiB', bigRun.outcome]]) {
+    for (const [name, run] of [['pacing', pacing.outcome], ['20 MiB', smallRun.outcome], ['500 MiB', bigRun.outcome], [`500 MiB in ${mib(LARGE_CHUNK_BYTES)} MiB chunks`, largeChunkRun.outcome]]) {
       if (run !== 'done') console.log(`  NOTE: the ${name} upload ended ${run}`);
     }
   } finally {
     await service.close();
+    await largeChunks.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -35,8 +35,14 @@ export const PIECE_BYTES = 16_384;
 export const SLOW_CHUNK_MS = 40_000;
 export const CHUNK_TIMEOUT_MS = 55_000;
 export const SHRINK_STEPS = 2;
-/** The largest chunk size taken from the service: one chunk is held in memory. */
-export const MAX_CHUNK_BYTES = 16 * MB;
+/**
+ * The largest chunk held in memory: a service that takes larger chunks is sent chunks of this
+ * size (it takes any length up to its own). At full speed on a home line such a chunk still
+ * takes seconds, and the process stays well within 24 MiB of its resting size.
+ */
+export const MAX_CHUNK_BYTES = 8 * MB;
+/** Unusable state readings in a row that end the upload; the ones before are waited out. */
+export const UNUSABLE_STATE_READINGS = 3;
 /** Progress reaches the listeners at most this often; phase, error and mode changes at once. */
 export const PUBLISH_INTERVAL_MS = 50;
 /** A `Retry-After` longer than this is not waited out in one go. */
@@ -131,6 +137,38 @@ export const nodeFiles: FileAccess = {
 /** Modification times are compared to the whole millisecond, halves upward. */
 function wholeMs(ms: number): number {
   return Math.floor(ms + 0.5);
+}
+
+/**
+ * A file of the transfer, opened when a chunk is first read from it and closed by `close` before
+ * every wait, so that a paused or waiting upload holds no file open (on Windows an open file
+ * keeps its folder from being moved and its drive from being ejected).
+ */
+interface ChunkSource {
+  /** Fills `length` bytes from `position`; a file that ends early gives false. */
+  read(buffer: Buffer, length: number, position: number): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+function chunkSource(files: FileAccess, path: string): ChunkSource {
+  let handle: OpenFile | null = null;
+  return {
+    async read(buffer, length, position) {
+      handle ??= await files.open(path);
+      let filled = 0;
+      while (filled < length) {
+        const bytes = await handle.read(buffer, filled, length - filled, position + filled);
+        if (!(bytes > 0)) return false;
+        filled += bytes;
+      }
+      return true;
+    },
+    async close() {
+      const open = handle;
+      handle = null;
+      await open?.close().catch(() => {});
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -337,7 +375,7 @@ function parseState(data: unknown, files: readonly JobFile[]): ServerState | nul
   if (!SUBMISSION_STATUSES.includes(status)) return null;
   if (status !== 'uploading') return { status, chunkBytes: 0, minChunkBytes: 0, received: [] };
   const { chunkBytes, minChunkBytes } = data;
-  if (!isWholeNumber(chunkBytes) || chunkBytes < PIECE_BYTES || chunkBytes > MAX_CHUNK_BYTES) return null;
+  if (!isWholeNumber(chunkBytes) || chunkBytes < 1) return null;
   const floor = minChunkBytes === undefined || minChunkBytes === null ? 0 : minChunkBytes;
   if (!isWholeNumber(floor) || floor > chunkBytes) return null;
   const list = data.files;
@@ -578,33 +616,40 @@ export function createUploader(deps: UploaderDeps): Uploader {
 
   // --- fingerprints ---
 
+  /**
+   * The SHA-256 of one file, its progress published as `hashedBytes` from `base` on. After a
+   * pause, cancel or stop the checkpoint waits or ends the run, and the file is read again from
+   * its first byte. A file that can't be opened or read fails the upload with FILE_UNREADABLE.
+   */
+  async function digestOf(job: Job, file: JobFile, base: number): Promise<string> {
+    for (;;) {
+      await checkpoint(job);
+      update(job, { hashedBytes: base });
+      try {
+        return await hashFile(file.path, {
+          isSafe: () => isSafe(job),
+          sleep,
+          now,
+          signal: job.controller.signal,
+          files,
+          onBytes: (bytes) => {
+            if (!isCurrent(job) || state.active === null) return;
+            state.active.hashedBytes = base + bytes;
+            progressChanged();
+          },
+        });
+      } catch (err) {
+        if (err instanceof Stop) continue;
+        fail(job, 'FILE_UNREADABLE', { errorFile: file.name });
+      }
+    }
+  }
+
   async function fingerprint(job: Job): Promise<void> {
     setPhase(job, 'hashing', { hashedBytes: 0 });
     let before = 0;
     for (const file of job.files) {
-      while (file.sha256 === undefined) {
-        await checkpoint(job);
-        const base = before;
-        update(job, { hashedBytes: base });
-        try {
-          file.sha256 = await hashFile(file.path, {
-            isSafe: () => isSafe(job),
-            sleep,
-            now,
-            signal: job.controller.signal,
-            files,
-            onBytes: (bytes) => {
-              if (!isCurrent(job) || state.active === null) return;
-              state.active.hashedBytes = base + bytes;
-              progressChanged();
-            },
-          });
-        } catch (err) {
-          // A pause, cancel or stop: the checkpoint waits or ends the run; the file is hashed anew.
-          if (err instanceof Stop) continue;
-          fail(job, 'FILE_UNREADABLE', { errorFile: file.name });
-        }
-      }
+      file.sha256 ??= await digestOf(job, file, before);
       before += file.size;
     }
   }
@@ -758,42 +803,33 @@ export function createUploader(deps: UploaderDeps): Uploader {
   }
 
   function adoptChunkSize(job: Job, server: ServerState): void {
+    // Any size the service gives is taken; above what is held in memory, chunks of that size go.
+    const size = Math.min(server.chunkBytes, MAX_CHUNK_BYTES);
     if (job.chunkSize === null) {
-      job.chunkSize = server.chunkBytes;
-      job.minChunkSize = server.minChunkBytes > 0 ? server.minChunkBytes : Math.floor(server.chunkBytes / 4);
-    } else if (server.chunkBytes < job.chunkSize) {
+      job.chunkSize = size;
+      // The floor follows the size taken: never above it, and a chunk has at least one byte.
+      const floor = server.minChunkBytes > 0 ? server.minChunkBytes : Math.floor(size / 4);
+      job.minChunkSize = Math.max(1, Math.min(floor, size));
+    } else if (size < job.chunkSize) {
       // The service may lower its size later; it never grows again within a job.
-      job.chunkSize = server.chunkBytes;
-      job.minChunkSize = Math.min(job.minChunkSize, job.chunkSize);
+      job.chunkSize = size;
+      job.minChunkSize = Math.min(job.minChunkSize, size);
     } else return;
     update(job, { chunkBytes: job.chunkSize });
   }
 
-  /** Fills `length` bytes from `position`; a file that ends early gives false. */
-  async function readFully(handle: OpenFile, buffer: Buffer, length: number, position: number): Promise<boolean> {
-    let filled = 0;
-    while (filled < length) {
-      const bytes = await handle.read(buffer, filled, length - filled, position + filled);
-      if (!(bytes > 0)) return false;
-      filled += bytes;
-    }
-    return true;
-  }
-
+  /**
+   * Fingerprints the files at `indices` again; answers the first whose bytes differ from its
+   * fingerprint, or null. Shown as `hashing`: the files not read again count as checked, so the
+   * share reaches 100 % when the check ends.
+   */
   async function rehashedChange(job: Job, indices: readonly number[]): Promise<JobFile | null> {
+    let base = sumOf(job.files.filter((_, i) => !indices.includes(i)).map((f) => f.size));
+    setPhase(job, 'hashing', { hashedBytes: base });
     for (const index of indices) {
       const file = job.files[index]!;
-      for (;;) {
-        await checkpoint(job);
-        try {
-          const digest = await hashFile(file.path, { isSafe: () => isSafe(job), sleep, now, signal: job.controller.signal, files });
-          if (digest !== file.sha256) return file;
-          break;
-        } catch (err) {
-          if (err instanceof Stop) continue;
-          return file;
-        }
-      }
+      if ((await digestOf(job, file, base)) !== file.sha256) return file;
+      base += file.size;
     }
     return null;
   }
@@ -805,9 +841,24 @@ export function createUploader(deps: UploaderDeps): Uploader {
     // accepted since: a repeat without progress must not spin.
     let atOnceMark: number | null = null;
     let badChunkMark: number | null = null;
+    /** The file that the current pass sends from; null between passes. */
+    let source: ChunkSource | null = null;
     const backOff = async (result?: ServiceResult) => {
+      // No file stays open through a wait: the next chunk opens it again.
+      await source?.close();
       await waitAndRetry(job, attempt, result);
       attempt += 1;
+    };
+    /** The checkpoint of a chunk: a pause may keep it there for hours, so the file is closed first. */
+    const chunkCheckpoint = async () => {
+      if (job.paused || job.stopped) await source?.close();
+      await checkpoint(job);
+    };
+    /** Counts as a chunk accepted: the back-off starts again. */
+    const progressed = () => {
+      attempt = 0;
+      atOnceMark = null;
+      badChunkMark = null;
     };
     const resyncAtOnce = async () => {
       const total = sumOf(received);
@@ -816,22 +867,27 @@ export function createUploader(deps: UploaderDeps): Uploader {
     };
 
     const serverState = async (): Promise<ServerState> => {
+      // Unusable answers in a row; a refusal neither counts nor ends the row, a usable answer does.
+      let unusable = 0;
       for (;;) {
         await checkpoint(job);
         const result = await backend.getSubmission(getToken(), job.id!);
         if (result.ok) {
           const server = parseState(result.data, job.files);
           if (server !== null) return server;
-          console.warn('[uploads] keadaan kiriman dari layanan tidak bisa dipakai');
+          unusable += 1;
+          console.warn('[uploads] keadaan kiriman dari layanan tidak bisa dipakai:', JSON.stringify(result.data)?.slice(0, 200));
+          if (unusable >= UNUSABLE_STATE_READINGS) {
+            throw new Error(`keadaan kiriman dari layanan ${unusable} kali berturut-turut tidak bisa dipakai`);
+          }
         } else if (FATAL.has(result.reason)) fail(job, result.reason as UploadErrorCode);
         await backOff(result);
       }
     };
 
     /** One chunk of the file at `index`; answers true when a resync is decided. */
-    const sendChunk = async (index: number, handle: OpenFile): Promise<boolean> => {
-      const file = job.files[index]!;
-      await checkpoint(job);
+    const sendChunk = async (index: number, file: JobFile, from: ChunkSource): Promise<boolean> => {
+      await chunkCheckpoint();
       if (!(await fileUnchanged(file))) fail(job, 'FILE_CHANGED', { errorFile: file.name });
       const jobSignal = job.controller.signal;
       const offset = received[index]!;
@@ -839,10 +895,10 @@ export function createUploader(deps: UploaderDeps): Uploader {
       if (isSafe(job)) length = Math.min(length, safeChunkCap);
       job.buffer ??= Buffer.alloc(job.chunkSize!);
       const buffer = job.buffer.subarray(0, length);
-      if (!(await readFully(handle, buffer, length, offset))) fail(job, 'FILE_CHANGED', { errorFile: file.name });
+      if (!(await from.read(buffer, length, offset))) fail(job, 'FILE_CHANGED', { errorFile: file.name });
       // A pause or cancel while the bytes were read: the chunk is not sent.
       if (jobSignal.aborted || job.stopped) {
-        await checkpoint(job);
+        await chunkCheckpoint();
         return true;
       }
       const base = sumOf(received);
@@ -876,9 +932,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
         const count = isRecord(result.data) ? result.data.receivedBytes : undefined;
         if (count === offset + length) {
           received[index] = count as number;
-          attempt = 0;
-          atOnceMark = null;
-          badChunkMark = null;
+          progressed();
           trackSpeed(job, sumOf(received));
           if (slow) shrinkChunk(job);
           return false;
@@ -891,7 +945,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
       trackSpeed(job, base);
       const { reason } = result;
       if (reason === 'ABORTED' && !timedOut) {
-        await checkpoint(job);
+        await chunkCheckpoint();
         return true;
       }
       if (FATAL.has(reason)) fail(job, reason as UploadErrorCode, { errorFile: file.name, ...sizeLimit(reason, result.data, file) });
@@ -935,10 +989,14 @@ export function createUploader(deps: UploaderDeps): Uploader {
       }
     };
 
+    let seen = false;
     for (;;) {
       const server = await serverState();
       if (DONE_STATUSES.has(server.status)) return;
       adoptChunkSize(job, server);
+      // The service holds more than this transfer knew: a chunk stored whose answer was lost.
+      if (seen && sumOf(server.received) > sumOf(received)) progressed();
+      seen = true;
       for (let i = 0; i < received.length; i += 1) received[i] = server.received[i]!;
       trackSpeed(job, sumOf(received));
       setPhase(job, 'sending', { error: null });
@@ -947,11 +1005,13 @@ export function createUploader(deps: UploaderDeps): Uploader {
         const file = job.files[index]!;
         if (received[index]! >= file.size) continue;
         if (!(await fileUnchanged(file))) fail(job, 'FILE_CHANGED', { errorFile: file.name });
-        const handle = await files.open(file.path);
+        const from = chunkSource(files, file.path);
+        source = from;
         try {
-          while (received[index]! < file.size && !resync) resync = await sendChunk(index, handle);
+          while (received[index]! < file.size && !resync) resync = await sendChunk(index, file, from);
         } finally {
-          await handle.close().catch(() => {});
+          source = null;
+          await from.close();
         }
       }
       if (!resync && (await complete())) return;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { MAX_FILE_BYTES } from '../../host/upload-rules.ts';
-import { nodeFiles, type FileAccess } from '../../host/uploads.ts';
+import { MAX_CHUNK_BYTES, MB, nodeFiles, type FileAccess } from '../../host/uploads.ts';
 import { ROUTES, startStudioService, type Fault } from '../../local-service/service.ts';
 import { until } from '../support/control-driver.ts';
 import {
@@ -20,6 +20,7 @@ import {
   type ChunkEvent,
   type UploadRun,
   type UploadRunOptions,
+  testClock,
 } from '../support/upload-run.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -58,6 +59,79 @@ function shortReads(most: number): FileAccess {
   };
 }
 
+/** A file access that counts the files it holds open; `onOpen` sees every open. */
+function countedFiles(onOpen: (path: string) => void = () => {}) {
+  const counts = { open: 0, opens: 0 };
+  const files: FileAccess = {
+    stat: nodeFiles.stat,
+    async open(p) {
+      const file = await nodeFiles.open(p);
+      counts.open += 1;
+      counts.opens += 1;
+      onOpen(p);
+      let closed = false;
+      return {
+        read: (buffer, offset, length, position) => file.read(buffer, offset, length, position),
+        async close() {
+          if (!closed) counts.open -= 1;
+          closed = true;
+          await file.close();
+        },
+      };
+    },
+  };
+  return { files, counts };
+}
+
+/**
+ * The first chunk is refused with 503; a later chunk is paused on its way and resumed once the
+ * run holds no file. Records the files open at each wait and across the pause.
+ */
+function pauseAndBackOffRow(): Row {
+  const { files, counts } = countedFiles();
+  const clock = testClock();
+  const openAtWaits: number[] = [];
+  let pause: { opensAtPause: number; opensAtResume: number; openAtResume: number } | null = null;
+  return {
+    name: 'a back-off wait and a pause while sending hold no file open',
+    faults: [[ROUTES.putChunk, { status: 503 }]],
+    options: {
+      deps: { files },
+      clock: {
+        ...clock,
+        sleep: (ms, signal) => {
+          openAtWaits.push(counts.open);
+          return clock.sleep(ms, signal);
+        },
+      },
+      onPiece: (index, run) => {
+        if (index !== 6 || pause !== null) return;
+        run.uploader.pause();
+        const opensAtPause = counts.opens;
+        pause = { opensAtPause, opensAtResume: -1, openAtResume: -1 };
+        const held = pause;
+        // The pause takes effect at the next checkpoint, after the chunk's request has ended.
+        void until(() => counts.open === 0, 'the file to be closed while paused', 5_000)
+          .catch(() => undefined)
+          .then(() => {
+            held.opensAtResume = counts.opens;
+            held.openAtResume = counts.open;
+            run.uploader.resume();
+          });
+      },
+    },
+    waits: [5_000],
+    check: (run) => {
+      assert.deepEqual(openAtWaits, [0], 'no file open during the back-off wait');
+      assert.ok(pause !== null, 'the upload was paused');
+      assert.equal(pause.openAtResume, 0, 'no file open while paused');
+      assert.equal(pause.opensAtResume, pause.opensAtPause, 'no file opened while paused');
+      assert.equal(counts.open, 0, 'every file closed at the end');
+      assert.ok(run.chunks.some((c) => !c.result.ok && c.result.reason === 'ABORTED'), 'the pause aborted a chunk');
+    },
+  };
+}
+
 const RECEIVED: Row[] = [
   { name: 'no fault', waits: [], firstFileChunks: [32_768, 32_768, 32_768, 1_696] },
   { name: 'a drop before the chunk body', faults: [[ROUTES.putChunk, { drop: true }]], waits: [5_000] },
@@ -79,6 +153,13 @@ const RECEIVED: Row[] = [
   },
   { name: '429 with a Retry-After longer than the back-off', faults: [[ROUTES.putChunk, { rateLimit: true, retryAfter: 7 }]], waits: [7_000] },
   { name: '429 with a Retry-After shorter than the back-off', faults: [[ROUTES.putChunk, { rateLimit: true, retryAfter: 1 }]], waits: [5_000] },
+  {
+    name: 'six chunk answers lost after the chunk was stored: the service’s count restarts the back-off',
+    faults: [[ROUTES.putChunk, { loseAnswer: true, times: 6 }]],
+    waits: [5_000, 5_000, 5_000, 5_000, 5_000, 5_000],
+    firstFileChunks: [32_768, 32_768, 32_768, 1_696],
+  },
+  pauseAndBackOffRow(),
   {
     name: 'black-holed chunks: two halvings at once, then the full back-off',
     options: { deps: { chunkTimeoutMs: 300 } },
@@ -119,8 +200,35 @@ const RECEIVED: Row[] = [
   },
   { name: 'NOT_UPLOADING in mid-upload: the state decides', faults: [[ROUTES.putChunk, refusal(409, 'NOT_UPLOADING')]], waits: [] },
   { name: 'INCOMPLETE twice while the service holds everything', faults: [[ROUTES.completeSubmission, { ...refusal(409, 'INCOMPLETE'), times: 2 }]], waits: [5_000] },
-  { name: 'a chunk size over 16 MiB', faults: [[ROUTES.getSubmission, freshState({ chunkBytes: 1e12 })]], waits: [5_000] },
-  { name: 'a chunk size below one piece', faults: [[ROUTES.getSubmission, freshState({ chunkBytes: 1_000 })]], waits: [5_000] },
+  {
+    name: 'a service chunk size of 32 MiB: chunks of 8 MiB, the most held in memory',
+    options: { service: { chunkBytes: 32 * MB }, files: [{ name: 'pack.zip', size: MAX_CHUNK_BYTES + 1_000 }] },
+    waits: [],
+    firstFileChunks: [MAX_CHUNK_BYTES, 1_000],
+    check: (run) => assert.equal(run.states.at(-1)!.active!.chunkBytes, MAX_CHUNK_BYTES),
+  },
+  {
+    name: 'a service chunk size of 8 KiB, below one piece: each chunk one piece of 8 KiB',
+    options: { service: { chunkBytes: 8_192 } },
+    waits: [],
+    firstFileChunks: [...Array<number>(12).fill(8_192), 1_696],
+    check: (run) => {
+      assert.equal(run.states.at(-1)!.active!.chunkBytes, 8_192);
+      assert.ok(run.pieces.every((p) => p.bytes <= 8_192), 'no piece larger than the chunk');
+    },
+  },
+  {
+    name: 'slow chunks with a 32 MiB service chunk size: the floor follows the 8 MiB taken',
+    options: {
+      service: { chunkBytes: 32 * MB },
+      files: [{ name: 'pack.zip', size: 14 * MB + 1_000 }],
+      deps: { slowChunkMs: 250 },
+    },
+    faults: [[ROUTES.putChunk, { delayMs: 300, times: 2 }]],
+    waits: [],
+    firstFileChunks: [8 * MB, 4 * MB, 2 * MB, 1_000],
+  },
+  { name: 'a chunk size of 0 is no usable state', faults: [[ROUTES.getSubmission, freshState({ chunkBytes: 0 })]], waits: [5_000] },
   { name: 'a floor above the chunk size', faults: [[ROUTES.getSubmission, freshState({ minChunkBytes: 65_536 })]], waits: [5_000] },
   { name: 'a received count beyond the file', faults: [[ROUTES.getSubmission, freshState({ files: [{ receivedBytes: 100_001 }, { receivedBytes: 0 }] })]], waits: [5_000] },
   { name: 'a file list of another length', faults: [[ROUTES.getSubmission, freshState({ files: [{ receivedBytes: 0 }] })]], waits: [5_000] },
@@ -139,10 +247,18 @@ const RECEIVED: Row[] = [
   { name: 'an unknown status is not done', faults: [[ROUTES.getSubmission, state({ status: 'archived' })]], waits: [5_000] },
   { name: 'a state that is not JSON', faults: [[ROUTES.getSubmission, state('all good')]], waits: [5_000] },
   {
-    name: 'CHECKSUM_MISMATCH once: the emptied file is sent again',
+    name: 'CHECKSUM_MISMATCH once: the file is checked, with its progress shown, and sent again',
     faults: [[ROUTES.putChunk, { corruptChunk: true }]],
     waits: [],
-    check: (run) => assert.equal(run.chunks.filter((c) => c.index === 0 && c.offset === 0).length, 2),
+    check: (run) => {
+      assert.equal(run.chunks.filter((c) => c.index === 0 && c.offset === 0).length, 2);
+      // Only the archive is read again; the image counts as checked, so the share ends at 100 %.
+      const after = run.states.slice(run.states.findIndex((s) => s.active?.phase === 'finishing'));
+      const check = after.filter((s) => s.active?.phase === 'hashing').map((s) => s.active!.hashedBytes);
+      assert.equal(check[0], 40_000);
+      assert.ok(check.every((n, i) => i === 0 || n >= check[i - 1]!), `hashed ${check}`);
+      assert.equal(after.find((s) => s.active?.phase === 'sending')!.active!.hashedBytes, 140_000);
+    },
   },
   {
     name: 'a lost registration answer: the submission it made is taken, none is made twice',
@@ -205,7 +321,48 @@ interface FailingRow {
   check?(run: UploadRun): void;
 }
 
+/** A file access whose reads of `name` fail once `broken()` says so. */
+function readsFailing(name: string, broken: () => boolean): FileAccess {
+  return {
+    stat: nodeFiles.stat,
+    async open(p) {
+      const file = await nodeFiles.open(p);
+      return {
+        read: (buffer, offset, length, position) =>
+          p.endsWith(name) && broken() ? Promise.reject(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' })) : file.read(buffer, offset, length, position),
+        close: () => file.close(),
+      };
+    },
+  };
+}
+
+let checkReadsFail = false;
+
 const FAILING: FailingRow[] = [
+  {
+    name: 'a state unusable in every reading: UNKNOWN after the third, no chunk sent',
+    faults: [[ROUTES.getSubmission, { ...state('all good'), times: 100 }]],
+    error: 'UNKNOWN',
+    waits: [5_000, 10_000],
+    check: (run) => {
+      assert.deepEqual(run.chunks, []);
+      assert.equal(run.service.state.requests.filter((r) => r.route === ROUTES.getSubmission).length, 3);
+    },
+  },
+  {
+    name: 'a file that can’t be read while it is checked after a checksum mismatch',
+    faults: [[ROUTES.putChunk, { corruptChunk: true }]],
+    options: {
+      deps: { files: readsFailing('pack.zip', () => checkReadsFail) },
+      afterChunk: (event) => {
+        // Once the whole archive is on the service, reading it fails.
+        if (event.index === 0 && event.offset === 98_304 && event.result.ok) checkReadsFail = true;
+      },
+    },
+    error: 'FILE_UNREADABLE',
+    errorFile: 'pack.zip',
+    check: (run) => assert.ok(run.states.some((s) => s.active?.phase === 'hashing' && s.active.hashedBytes === 40_000), 'the check was shown'),
+  },
   {
     name: 'CHECKSUM_MISMATCH twice',
     faults: [[ROUTES.putChunk, { corruptChunk: true }]],
