@@ -21,6 +21,11 @@ interface CameraOption {
   text: string;
 }
 
+/** A camera's name in a list: its label, or "Camera {n}" by its place when it has none. */
+export function cameraOptionText(label: unknown, position: number): string {
+  return typeof label === 'string' && label.trim() !== '' ? label : t('camera.cameraN', { n: position + 1 });
+}
+
 /**
  * Replaces a camera list's options when they differ from the ones shown, then selects `selected`.
  * Rebuilding only on a change keeps an open or focused list where the user left it.
@@ -133,7 +138,7 @@ export function createOnboarding({ bridge }: { bridge: ControlBridge }) {
     const inputs = devices.filter((device) => device.kind === 'videoinput');
     fillCameraList(
       camSelect,
-      inputs.map((device, position) => ({ value: device.deviceId, text: device.label || t('camera.cameraN', { n: position + 1 }) })),
+      inputs.map((device, position) => ({ value: device.deviceId, text: cameraOptionText(device.label, position) })),
       selected,
     );
     updateNext();

@@ -38,7 +38,7 @@ const GROUPS: [string, number][] = [
   ['obs', 16],
   ['snapConsent', 2],
   ['main', 51],
-  ['settings', 25],
+  ['settings', 26],
   ['hotkeyErrors', 3],
   ['errors', 36],
   ['submissions', 90],
@@ -166,10 +166,10 @@ const CODE_KEYS = [
 ];
 
 describe('shape', () => {
-  test('both dictionaries have the same 272 keys in the same order', () => {
+  test('both dictionaries have the same 273 keys in the same order', () => {
     const keys = leafKeys(en);
     assert.deepEqual(leafKeys(id), keys);
-    assert.equal(keys.length, 272);
+    assert.equal(keys.length, 273);
     assert.equal(new Set(keys).size, keys.length);
   });
 
