@@ -151,13 +151,14 @@ export function createOnboarding({ bridge }: { bridge: ControlBridge }) {
     }
   }
 
-  async function startWebcam(deviceId: string | null): Promise<void> {
+  /** Opens the webcam; `note` is the error line's text meanwhile and once it runs. */
+  async function startWebcam(deviceId: string | null, note: string | null = null): Promise<void> {
     stopWebcam();
     const own = generation;
     messages.set(camEmpty, 'camera.starting');
     setShown(camEmpty, true);
     setStatus('info', 'camera.searching');
-    setCameraError(null, false);
+    setCameraError(note, false);
     try {
       const video: MediaTrackConstraints = { width: { ideal: 1280 }, height: { ideal: 720 } };
       if (deviceId) video.deviceId = { exact: deviceId };
@@ -225,12 +226,16 @@ export function createOnboarding({ bridge }: { bridge: ControlBridge }) {
     void bridge
       .onboarding({ action: 'finishCamera', cameraId, quality, consent: true })
       .then(
-        (reply) => {
-          if (!reply?.ok) setCameraError('camera.consentRequired', false);
-        },
-        () => undefined,
+        (reply) => (reply?.ok ? 'done' : 'refused'),
+        () => 'unanswered',
       )
-      .finally(() => setStepBusy(false));
+      .then((outcome) => {
+        setStepBusy(false);
+        // A host that went on has shown the next step first; the webcam stays with the output.
+        if (outcome === 'done' || phase !== 'camera') return;
+        // Nothing was started: the picture comes back, so that the step can be finished again.
+        void startWebcam(cameraId, outcome === 'refused' ? 'camera.consentRequired' : null);
+      });
   });
 
   // ---- step 3 ---------------------------------------------------------------------------

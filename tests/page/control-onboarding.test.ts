@@ -168,6 +168,57 @@ describe('step 2: the camera check', () => {
     await control.close();
   });
 
+  test('after a refused or unanswered finish the webcam runs again and says so, and Next can be tried again', async () => {
+    const cases: { reply: any; error: string }[] = [
+      { reply: { ok: false, reason: 'CONSENT_REQUIRED' }, error: en.camera.consentRequired },
+      { reply: { reject: 'the host went away' }, error: '' },
+    ];
+    for (const c of cases) {
+      const what = JSON.stringify(c.reply);
+      const control = await harness.open();
+      await control.push(camera());
+      await until(async () => (await statusText(control)) === en.camera.autoFound, 'the webcam');
+      await control.page.click('#consent-check');
+      await control.scriptReplies('onboarding', 'finishCamera', [c.reply]);
+      await control.page.click('#camera-next');
+      await until(async () => (await videoLive(control)) && (await statusText(control)) === en.camera.on, `${what}: the webcam again`);
+      assert.equal(await text(control, '#camera-error'), c.error, what);
+      assert.equal(await control.page.locator('#cam-status .dot').getAttribute('class'), 'dot ok', what);
+      assert.equal(await visible(control, '#cam-empty'), false, what);
+      // With one webcam too the step goes on from here, without Back and a sign-out.
+      await control.page.click('#camera-next');
+      await until(async () => (await control.requests('onboarding')).length === 2, `${what}: Next again`);
+      assert.deepEqual((await control.requests('onboarding')).map((request) => request.action), ['finishCamera', 'finishCamera'], what);
+      assert.equal(await videoLive(control), false, what);
+      await control.close();
+    }
+  });
+
+  test('a finish whose answer comes after the host showed the next step leaves the webcam off', async () => {
+    const countOpens = `(() => {
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      window.__webcamOpens = 0;
+      media.getUserMedia = (constraints) => {
+        if (!(constraints && constraints.video && constraints.video.mandatory)) window.__webcamOpens += 1;
+        return open(constraints);
+      };
+    })();`;
+    const control = await harness.open({ initScripts: [countOpens] });
+    await control.push(camera());
+    await until(async () => (await statusText(control)) === en.camera.autoFound, 'the webcam');
+    await control.page.click('#consent-check');
+    await control.scriptReplies('onboarding', 'finishCamera', [{ hold: true }]);
+    await control.page.click('#camera-next');
+    await control.push(snapshot({ phase: 'obs' }));
+    await control.release(0, { ok: false });
+    // The buttons come back in the same turn as a new start of the webcam would.
+    await until(async () => !(await control.page.isDisabled('#camera-back')), 'the answer handled');
+    assert.equal(await control.page.evaluate(() => (window as any).__webcamOpens), 1);
+    assert.equal(await videoLive(control), false);
+    await control.close();
+  });
+
   test('a link of the consent line opens through the host and leaves the box as it was', async () => {
     const control = await harness.open();
     await control.push(camera());
