@@ -7,7 +7,7 @@ import en from '../../src/i18n/en.ts';
 import id from '../../src/i18n/id.ts';
 import { OUTPUT_TITLE } from '../../src/control-window/protocol.ts';
 import { controlHarnessForFile, snapshot, type ControlPage } from '../support/control-page.ts';
-import { sleep, until } from '../support/control-driver.ts';
+import { until } from '../support/control-driver.ts';
 import { mediaFailure } from '../support/output-media.ts';
 
 const harness = controlHarnessForFile();
@@ -144,7 +144,7 @@ describe('step 2: the camera check', () => {
     assert.deepEqual([await control.page.isDisabled('#camera-back'), await control.page.isDisabled('#camera-next')], [true, true]);
     await control.page.keyboard.press('Enter');
     await control.release(0, { ok: true });
-    await sleep(50);
+    await until(async () => !(await control.page.isDisabled('#camera-back')), 'the answer handled');
     assert.deepEqual(await control.requests('onboarding'), [{ action: 'back' }]);
     assert.equal(await control.page.getAttribute('#camera-back', 'type'), 'button');
     await control.close();
@@ -247,11 +247,12 @@ describe('step 2: the camera check', () => {
     assert.equal(await control.page.locator('#cam-status .dot').getAttribute('class'), 'dot bad');
     assert.ok(control.errorLogs().some((line) => line.text.startsWith('[onboarding] Webcam gagal:')));
 
-    // Choosing the only camera again, as a user does, fires no change.
+    // Choosing the only camera again, as a user does, fires no change (a change would have
+    // begun a new start at once, which says so on the status line).
     await control.page.focus('#cam-select');
     await control.page.keyboard.press('ArrowDown');
     await control.page.keyboard.press('ArrowUp');
-    await sleep(200);
+    assert.equal(await statusText(control), en.errors.CAMERA_IN_USE.title);
     assert.equal(await videoLive(control), false);
 
     await control.page.click('#camera-retry');
@@ -285,7 +286,10 @@ describe('step 2: the camera check', () => {
       media.enumerateDevices = async () => {
         const devices = await original();
         calls += 1;
-        if (calls === 2) await new Promise((resolve) => setTimeout(resolve, 700));
+        if (calls === 2) {
+          await new Promise((resolve) => setTimeout(resolve, 700));
+          window.__lateListing = true;
+        }
         return devices;
       };
     })();`;
@@ -307,7 +311,7 @@ describe('step 2: the camera check', () => {
     await control.page.evaluate(() => ((window as any).__second = (document.getElementById('cam-video') as HTMLVideoElement).srcObject));
     await control.page.keyboard.press(second === (await control.page.locator('#cam-select option').first().getAttribute('value')) ? 'ArrowDown' : 'ArrowUp');
     await until(async () => (await shownDevice()) === first && (await statusText(control)) === en.camera.on, 'the first webcam again');
-    await sleep(900);
+    await until(() => control.page.evaluate(() => (window as any).__lateListing === true), 'the late listing');
     assert.equal(await control.page.inputValue('#cam-select'), first, 'the list keeps the chosen camera');
     assert.equal(await shownDevice(), first);
     assert.equal(await control.page.evaluate(() => ((window as any).__second as MediaStream).getVideoTracks()[0]!.readyState), 'ended');
