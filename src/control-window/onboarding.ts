@@ -233,8 +233,9 @@ export function createOnboarding({ bridge }: { bridge: ControlBridge }) {
         setStepBusy(false);
         // A host that went on has shown the next step first; the webcam stays with the output.
         if (outcome === 'done' || phase !== 'camera') return;
-        // Nothing was started: the picture comes back, so that the step can be finished again.
-        void startWebcam(cameraId, outcome === 'refused' ? 'camera.consentRequired' : null);
+        // Nothing was started: the picture of the camera chosen now comes back, so that the
+        // step can be finished again.
+        void startWebcam(chosenCamera(), outcome === 'refused' ? 'camera.consentRequired' : null);
       });
   });
 
