@@ -21,6 +21,11 @@ interface CameraOption {
   text: string;
 }
 
+/** A camera's name in a list: its label, or "Camera {n}" by its place when it has none. */
+export function cameraOptionText(label: unknown, position: number): string {
+  return typeof label === 'string' && label.trim() !== '' ? label : t('camera.cameraN', { n: position + 1 });
+}
+
 /**
  * Replaces a camera list's options when they differ from the ones shown, then selects `selected`.
  * Rebuilding only on a change keeps an open or focused list where the user left it.
@@ -133,7 +138,7 @@ export function createOnboarding({ bridge }: { bridge: ControlBridge }) {
     const inputs = devices.filter((device) => device.kind === 'videoinput');
     fillCameraList(
       camSelect,
-      inputs.map((device, position) => ({ value: device.deviceId, text: device.label || t('camera.cameraN', { n: position + 1 }) })),
+      inputs.map((device, position) => ({ value: device.deviceId, text: cameraOptionText(device.label, position) })),
       selected,
     );
     updateNext();
@@ -146,13 +151,14 @@ export function createOnboarding({ bridge }: { bridge: ControlBridge }) {
     }
   }
 
-  async function startWebcam(deviceId: string | null): Promise<void> {
+  /** Opens the webcam; `note` is the error line's text meanwhile and once it runs. */
+  async function startWebcam(deviceId: string | null, note: string | null = null): Promise<void> {
     stopWebcam();
     const own = generation;
     messages.set(camEmpty, 'camera.starting');
     setShown(camEmpty, true);
     setStatus('info', 'camera.searching');
-    setCameraError(null, false);
+    setCameraError(note, false);
     try {
       const video: MediaTrackConstraints = { width: { ideal: 1280 }, height: { ideal: 720 } };
       if (deviceId) video.deviceId = { exact: deviceId };
@@ -220,12 +226,17 @@ export function createOnboarding({ bridge }: { bridge: ControlBridge }) {
     void bridge
       .onboarding({ action: 'finishCamera', cameraId, quality, consent: true })
       .then(
-        (reply) => {
-          if (!reply?.ok) setCameraError('camera.consentRequired', false);
-        },
-        () => undefined,
+        (reply) => (reply?.ok ? 'done' : 'refused'),
+        () => 'unanswered',
       )
-      .finally(() => setStepBusy(false));
+      .then((outcome) => {
+        setStepBusy(false);
+        // A host that went on has shown the next step first; the webcam stays with the output.
+        if (outcome === 'done' || phase !== 'camera') return;
+        // Nothing was started: the picture of the camera chosen now comes back, so that the
+        // step can be finished again.
+        void startWebcam(chosenCamera(), outcome === 'refused' ? 'camera.consentRequired' : null);
+      });
   });
 
   // ---- step 3 ---------------------------------------------------------------------------

@@ -1,13 +1,18 @@
 // The live preview: a capture of the output window itself, by its media source id, so it shows
 // what OBS records. It runs only while the main view shows and the page is visible, one
-// attempt at a time, and reconnects when the host creates a new output window.
+// attempt at a time, and reconnects when the host creates a new output window. A capture that
+// fails is tried again by itself, less and less often, while the preview is wanted.
 import { t } from '../i18n/index.ts';
 import type { ControlBridge } from './protocol.ts';
-import { setShown, setText } from './dom.ts';
+import { failureText, setShown, setText } from './dom.ts';
 
 export const PREVIEW_MAX_FPS = 15;
 const MAX_WIDTH = 1280;
 const MAX_HEIGHT = 720;
+
+/** After the n-th failure of a run the next attempt waits the n-th of these, then a minute each. */
+export const PREVIEW_RETRY_MS: readonly number[] = [5_000, 10_000, 20_000, 40_000];
+export const PREVIEW_RETRY_LAST_MS = 60_000;
 
 /** The desktop shell's form of a request to capture one of the application's windows. */
 export function captureRequest(sourceId: string): MediaStreamConstraints {
@@ -36,13 +41,50 @@ export function createPreview({ bridge, video, emptyEl }: { bridge: ControlBridg
   let enabled = false;
   let outputId: unknown = NONE;
   let messageKey = 'main.preview.preparing';
-  // A capture that failed is tried again only for a new output window, or once the page (or
-  // the main view) shows again: never on every snapshot.
+  // A run of failures: while it lasts, snapshots start no attempt; its timer does, and so do a
+  // new output window and the page (or the main view) showing again, which begin a new run.
   let failedFor: unknown = NONE;
+  let failures = 0;
+  /** The failure logged last in this run: the same one again is not logged. */
+  let loggedFailure: string | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
   // A capture whose track ended is started again once per output window.
   let restartedFor: unknown = NONE;
 
   const wanted = (): boolean => enabled && document.visibilityState === 'visible';
+
+  function cancelRetry(): void {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
+  function endRun(): void {
+    cancelRetry();
+    failedFor = NONE;
+    failures = 0;
+    loggedFailure = null;
+  }
+
+  /** A capture for this output id failed (`thrown` holds what the attempt threw, if it threw). */
+  function failed(forId: unknown, thrown: { failure: unknown } | null = null): void {
+    if (thrown !== null) {
+      const text = failureText(thrown.failure);
+      if (failures === 0 || text !== loggedFailure) console.error('[preview] Gagal menampilkan preview:', thrown.failure);
+      loggedFailure = text;
+    }
+    failedFor = forId;
+    failures += 1;
+    showMessage('main.preview.failed');
+    cancelRetry();
+    if (!wanted()) return;
+    const wait = PREVIEW_RETRY_MS[failures - 1] ?? PREVIEW_RETRY_LAST_MS;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      if (failedFor !== forId || forId !== outputId) return;
+      failedFor = NONE;
+      start();
+    }, wait);
+  }
 
   function showMessage(key: string): void {
     messageKey = key;
@@ -64,8 +106,7 @@ export function createPreview({ bridge, video, emptyEl }: { bridge: ControlBridg
     video.srcObject = null;
     if (forId !== outputId) return;
     if (restartedFor === forId) {
-      failedFor = forId;
-      showMessage('main.preview.failed');
+      failed(forId);
       return;
     }
     restartedFor = forId;
@@ -88,15 +129,14 @@ export function createPreview({ bridge, video, emptyEl }: { bridge: ControlBridg
         return forId !== outputId;
       }
       stream = capture;
+      endRun();
       for (const track of capture.getTracks()) track.addEventListener('ended', () => onEnded(capture, forId), { once: true });
       video.srcObject = capture;
       setShown(emptyEl, false);
       return false;
     } catch (failure) {
       if (forId !== outputId) return true;
-      console.error('[preview] Gagal menampilkan preview:', failure);
-      failedFor = forId;
-      showMessage('main.preview.failed');
+      failed(forId, { failure });
       return false;
     }
   }
@@ -112,9 +152,10 @@ export function createPreview({ bridge, video, emptyEl }: { bridge: ControlBridg
 
   document.addEventListener('visibilitychange', () => {
     if (wanted()) {
-      failedFor = NONE;
+      endRun();
       start();
     } else {
+      cancelRetry();
       stop();
     }
   });
@@ -126,12 +167,13 @@ export function createPreview({ bridge, video, emptyEl }: { bridge: ControlBridg
       enabled = nextEnabled;
       outputId = nextId;
       if (changed) restartedFor = NONE;
-      if (changed || shownAgain) failedFor = NONE;
+      if (changed || shownAgain) endRun();
       if (enabled) {
         if (changed && stream) stop('main.preview.reconnecting');
         start();
-      } else if (stream) {
-        stop();
+      } else {
+        cancelRetry();
+        if (stream) stop();
       }
     },
     relabel(): void {

@@ -7,7 +7,7 @@ import type { ControlBridge, HotkeySlot, Reply, StateSnapshot } from './protocol
 import { byId, setText, type BoundMessage } from './dom.ts';
 import { reasonKey } from './helpers.ts';
 import { keepingFocus } from './main-view.ts';
-import { fillCameraList } from './onboarding.ts';
+import { cameraOptionText, fillCameraList } from './onboarding.ts';
 
 /** Refusal reasons of a shortcut change with a text of their own in `hotkeyErrors`. */
 export const HOTKEY_ERRORS: ReadonlySet<string> = new Set(['INVALID', 'DUPLICATE', 'IN_USE']);
@@ -60,6 +60,8 @@ export interface SettingsElements {
 export function createSettingsDialog({ bridge, dialog, openBtn, closeBtn, cameraSelect, hotkeyList, hotkeyMessage, resetBtn }: SettingsElements) {
   let last: StateSnapshot | null = null;
   let recording: Recording | null = null;
+  /** Counts the recordings begun: an answer that comes after a newer one began is not for it. */
+  let recordingsBegun = 0;
   let message: BoundMessage | null = null;
   let listFingerprint = '';
   let rows = new Map<HotkeySlot, Row>();
@@ -92,6 +94,7 @@ export function createSettingsDialog({ bridge, dialog, openBtn, closeBtn, camera
     if (recording !== null) await stopRecording();
     const own: Recording = { slot };
     recording = own;
+    recordingsBegun += 1;
     const paused = await request({ action: 'pause' });
     // Ended meanwhile (Escape, the dialog closed, another row): that end has sent `resume`.
     if (recording !== own) return;
@@ -113,7 +116,12 @@ export function createSettingsDialog({ bridge, dialog, openBtn, closeBtn, camera
   }
 
   async function save(slot: HotkeySlot, accelerator: string): Promise<void> {
+    const begun = recordingsBegun;
     const reply = await request({ action: 'set', slot, accelerator });
+    // The user began recording another row meanwhile: the host has released the shortcuts for
+    // it, and that recording's own end registers them again; a `resume` now would give the
+    // keys back to the system while the new row waits for them.
+    if (begun !== recordingsBegun) return;
     if (reply?.ok) {
       setMessage('settings.saved', { key: accelerator });
     } else {
@@ -213,7 +221,7 @@ export function createSettingsDialog({ bridge, dialog, openBtn, closeBtn, camera
     const cameras = Array.isArray(snapshot.cameras) ? snapshot.cameras : [];
     fillCameraList(
       cameraSelect,
-      cameras.map((camera) => ({ value: String(camera.id), text: String(camera.label) })),
+      cameras.map((camera, position) => ({ value: String(camera.id), text: cameraOptionText(camera.label, position) })),
       typeof snapshot.cameraId === 'string' ? snapshot.cameraId : null,
     );
 
@@ -257,10 +265,18 @@ export function createSettingsDialog({ bridge, dialog, openBtn, closeBtn, camera
     });
   }
   resetBtn.addEventListener('click', () => {
-    // The reset registers the shortcuts itself: no `resume`.
+    // The reset registers the shortcuts itself: no `resume`, unless it failed.
+    const interrupted = recording !== null;
     recording = null;
-    void request({ action: 'reset' }).then(() => {
-      setMessage('settings.hotkeysResetDone');
+    const begun = recordingsBegun;
+    void request({ action: 'reset' }).then(async (reply) => {
+      if (begun !== recordingsBegun) return;
+      if (reply?.ok) {
+        setMessage('settings.hotkeysResetDone');
+      } else {
+        setMessage('settings.hotkeysResetFailed');
+        if (interrupted) await request({ action: 'resume' });
+      }
       listFingerprint = '';
       renderLast();
     });

@@ -162,6 +162,7 @@ const en = {
     hotkeysHelp: 'These shortcuts work even while a game has the focus. To change one, click Change and press the new combination.',
     hotkeysReset: 'Reset shortcuts',
     hotkeysResetDone: 'The shortcuts are back to their defaults.',
+    hotkeysResetFailed: 'The shortcuts couldn’t be reset. Please try again.',
     pressCombo: 'Press keys...',
     pressComboHelp: 'Press a new combination, like Ctrl+Alt+5. Press Esc to cancel.',
     saved: 'Saved: {key}',

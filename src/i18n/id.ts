@@ -162,6 +162,7 @@ const id = {
     hotkeysHelp: 'Tombol pintas ini tetap berfungsi saat sedang main game. Untuk menggantinya, klik Ubah lalu tekan kombinasi baru.',
     hotkeysReset: 'Atur ulang tombol pintas',
     hotkeysResetDone: 'Tombol pintas sudah kembali ke pengaturan awal.',
+    hotkeysResetFailed: 'Tombol pintas gagal dikembalikan ke pengaturan awal. Silakan coba lagi.',
     pressCombo: 'Tekan tombol...',
     pressComboHelp: 'Tekan kombinasi baru, misalnya Ctrl+Alt+5. Tekan Esc untuk batal.',
     saved: 'Tersimpan: {key}',

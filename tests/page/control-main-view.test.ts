@@ -6,7 +6,7 @@ import en from '../../src/i18n/en.ts';
 import id from '../../src/i18n/id.ts';
 import { OUTPUT_TITLE, type ActiveUpload } from '../../src/control-window/protocol.ts';
 import { controlHarnessForFile, lenses, snapshot, type ControlPage } from '../support/control-page.ts';
-import { sleep, until } from '../support/control-driver.ts';
+import { until } from '../support/control-driver.ts';
 
 const harness = controlHarnessForFile();
 
@@ -209,22 +209,81 @@ describe('the live preview', () => {
     await control.close();
   });
 
-  test('a failing capture is logged and tried again only for a new output window or when the page shows again', async () => {
-    const control = await harness.open({ capture: 'fail' });
+  /** Attempts so far: each one begins by asking the bridge for the output window's source. */
+  const attempts = async (control: ControlPage) => (await control.calls()).filter((call) => call.op === 'getPreviewSource').length;
+  const failureLines = (control: ControlPage) => control.errorLogs().filter((line) => line.text.startsWith('[preview] Gagal menampilkan preview:'));
+  /** Moves the page's clock on by `ms` and answers how many attempts began meanwhile. */
+  async function attemptsWithin(control: ControlPage, ms: number): Promise<number> {
+    const before = await attempts(control);
+    await control.page.clock.runFor(ms);
+    return (await attempts(control)) - before;
+  }
+  /** Moves the clock to the next attempt, `ms` on, and waits until that attempt has ended in `message`. */
+  async function nextAttemptAfter(control: ControlPage, ms: number, message: string): Promise<void> {
+    assert.equal(await attemptsWithin(control, ms - 1), 0, `no attempt before ${ms} ms`);
+    const count = (await captures(control)).length;
+    assert.equal(await attemptsWithin(control, 1), 1, `an attempt at ${ms} ms`);
+    await until(async () => (await captures(control)).length === count + 1 && (await text(control, '#preview-empty')) === message, `the attempt at ${ms} ms`);
+  }
+
+  test('a capture that keeps failing is tried after 5, 10, 20 and 40 s, then every minute; one log line per reason', async () => {
+    const control = await harness.open({ capture: 'fail', clock: true });
     await control.push(snapshot({ outputId: 1 }));
     await until(async () => (await text(control, '#preview-empty')) === en.main.preview.failed, 'the failure message');
-    for (let i = 0; i < 5; i += 1) await control.push(snapshot({ outputId: 1 }));
-    await sleep(100);
-    assert.equal((await captures(control)).length, 1);
-    const failureLines = () => control.errorLogs().filter((line) => line.text.startsWith('[preview] Gagal menampilkan preview:'));
-    assert.equal(failureLines().length, 1);
+    for (const wait of [5_000, 10_000, 20_000, 40_000, 60_000, 60_000]) {
+      // Snapshots of the same window meanwhile start nothing.
+      await control.push(snapshot({ outputId: 1 }));
+      await nextAttemptAfter(control, wait, en.main.preview.failed);
+    }
+    assert.equal((await captures(control)).length, 7);
+    assert.equal(failureLines(control).length, 1);
 
-    await control.push(snapshot({ outputId: 2 }));
-    await until(async () => (await captures(control)).length === 2, 'an attempt for the new window');
-    await control.setVisibility('hidden');
-    await control.setVisibility('visible');
-    await until(async () => (await captures(control)).length === 3, 'an attempt once visible');
-    await until(() => failureLines().length === 3, 'one line per attempt');
+    // Another reason is logged once more, and the schedule goes on.
+    await control.setPreview({ failure: 'NotReadableError' });
+    await nextAttemptAfter(control, 60_000, en.main.preview.failed);
+    await nextAttemptAfter(control, 60_000, en.main.preview.failed);
+    assert.equal(failureLines(control).length, 2);
+    assert.deepEqual(control.pageErrors, []);
+    await control.close();
+  });
+
+  test('a capture that failed once shows the picture by itself; then no timer runs', async () => {
+    const control = await harness.open({ capture: 'fail', clock: true });
+    await control.push(snapshot({ outputId: 1 }));
+    await until(async () => (await text(control, '#preview-empty')) === en.main.preview.failed, 'the failure message');
+    // The output window has come up meanwhile.
+    await control.setPreview({ capture: 'canvas' });
+    assert.equal(await attemptsWithin(control, 4_999), 0);
+    assert.equal(await attemptsWithin(control, 1), 1);
+    await until(async () => (await playing(control)) && !(await visible(control, '#preview-empty')), 'the picture');
+    assert.equal(await attemptsWithin(control, 10 * 60_000), 0);
+    assert.deepEqual((await captures(control)).map((c) => c.live), [null, true]);
+    assert.equal(failureLines(control).length, 1);
+    await control.close();
+  });
+
+  test('hidden or in another view no timer runs; showing again or a new window tries at once and starts the schedule again', async () => {
+    const control = await harness.open({ capture: 'fail', clock: true });
+    await control.push(snapshot({ outputId: 1 }));
+    await until(async () => (await text(control, '#preview-empty')) === en.main.preview.failed, 'the failure message');
+    const fresh: { name: string; leave?: () => Promise<void>; back: () => Promise<void> }[] = [
+      { name: 'the page shown again', leave: () => control.setVisibility('hidden'), back: () => control.setVisibility('visible') },
+      { name: 'the main view again', leave: () => control.push(snapshot({ phase: 'obs', outputId: 1 })), back: () => control.push(snapshot({ outputId: 1 })) },
+      { name: 'a new output window', back: () => control.push(snapshot({ outputId: 2 })) },
+    ];
+    for (const c of fresh) {
+      if (c.leave) {
+        await c.leave();
+        assert.equal(await attemptsWithin(control, 10 * 60_000), 0, `${c.name}: nothing while away`);
+      }
+      const before = await attempts(control);
+      await c.back();
+      assert.equal(await attempts(control), before + 1, `${c.name}: an attempt at once`);
+      await until(async () => (await text(control, '#preview-empty')) === en.main.preview.failed, `${c.name}: the failure`);
+      await nextAttemptAfter(control, 5_000, en.main.preview.failed);
+    }
+    // Each fresh start is a run of its own, logged once.
+    assert.equal(failureLines(control).length, 4);
     await control.close();
   });
 
@@ -242,8 +301,8 @@ describe('the live preview', () => {
     await control.close();
   });
 
-  test('a capture whose track ends is started again once for the same window', async () => {
-    const control = await harness.open();
+  test('a capture whose track ends is started again at once for the same window; a second end waits its turn', async () => {
+    const control = await harness.open({ clock: true });
     await control.push(snapshot({ outputId: 1 }));
     await until(() => playing(control), 'the preview');
     const endTrack = () => control.page.evaluate(() => {
@@ -253,10 +312,11 @@ describe('the live preview', () => {
     await endTrack();
     await until(async () => (await captures(control)).length === 2 && (await playing(control)), 'the capture started again');
     await endTrack();
-    await until(async () => (await text(control, '#preview-empty')) === en.main.preview.failed, 'no second restart');
+    await until(async () => (await text(control, '#preview-empty')) === en.main.preview.failed, 'no second restart at once');
     await control.push(snapshot({ outputId: 1 }));
-    await sleep(100);
-    assert.equal((await captures(control)).length, 2);
+    assert.equal(await attemptsWithin(control, 4_999), 0);
+    assert.equal(await attemptsWithin(control, 1), 1);
+    await until(async () => (await captures(control)).length === 3 && (await playing(control)), 'the capture after the wait');
     await control.close();
   });
 

@@ -7,7 +7,7 @@ import en from '../../src/i18n/en.ts';
 import id from '../../src/i18n/id.ts';
 import { OUTPUT_TITLE } from '../../src/control-window/protocol.ts';
 import { controlHarnessForFile, snapshot, type ControlPage } from '../support/control-page.ts';
-import { sleep, until } from '../support/control-driver.ts';
+import { until } from '../support/control-driver.ts';
 import { mediaFailure } from '../support/output-media.ts';
 
 const harness = controlHarnessForFile();
@@ -144,7 +144,7 @@ describe('step 2: the camera check', () => {
     assert.deepEqual([await control.page.isDisabled('#camera-back'), await control.page.isDisabled('#camera-next')], [true, true]);
     await control.page.keyboard.press('Enter');
     await control.release(0, { ok: true });
-    await sleep(50);
+    await until(async () => !(await control.page.isDisabled('#camera-back')), 'the answer handled');
     assert.deepEqual(await control.requests('onboarding'), [{ action: 'back' }]);
     assert.equal(await control.page.getAttribute('#camera-back', 'type'), 'button');
     await control.close();
@@ -165,6 +165,57 @@ describe('step 2: the camera check', () => {
     await control.page.click('#camera-next');
     await until(async () => (await text(control, '#camera-error')) === en.camera.consentRequired, 'the consent text');
     assert.equal((await control.requests('onboarding'))[0].quality, 'normal');
+    await control.close();
+  });
+
+  test('after a refused or unanswered finish the webcam runs again and says so, and Next can be tried again', async () => {
+    const cases: { reply: any; error: string }[] = [
+      { reply: { ok: false, reason: 'CONSENT_REQUIRED' }, error: en.camera.consentRequired },
+      { reply: { reject: 'the host went away' }, error: '' },
+    ];
+    for (const c of cases) {
+      const what = JSON.stringify(c.reply);
+      const control = await harness.open();
+      await control.push(camera());
+      await until(async () => (await statusText(control)) === en.camera.autoFound, 'the webcam');
+      await control.page.click('#consent-check');
+      await control.scriptReplies('onboarding', 'finishCamera', [c.reply]);
+      await control.page.click('#camera-next');
+      await until(async () => (await videoLive(control)) && (await statusText(control)) === en.camera.on, `${what}: the webcam again`);
+      assert.equal(await text(control, '#camera-error'), c.error, what);
+      assert.equal(await control.page.locator('#cam-status .dot').getAttribute('class'), 'dot ok', what);
+      assert.equal(await visible(control, '#cam-empty'), false, what);
+      // With one webcam too the step goes on from here, without Back and a sign-out.
+      await control.page.click('#camera-next');
+      await until(async () => (await control.requests('onboarding')).length === 2, `${what}: Next again`);
+      assert.deepEqual((await control.requests('onboarding')).map((request) => request.action), ['finishCamera', 'finishCamera'], what);
+      assert.equal(await videoLive(control), false, what);
+      await control.close();
+    }
+  });
+
+  test('a finish whose answer comes after the host showed the next step leaves the webcam off', async () => {
+    const countOpens = `(() => {
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      window.__webcamOpens = 0;
+      media.getUserMedia = (constraints) => {
+        if (!(constraints && constraints.video && constraints.video.mandatory)) window.__webcamOpens += 1;
+        return open(constraints);
+      };
+    })();`;
+    const control = await harness.open({ initScripts: [countOpens] });
+    await control.push(camera());
+    await until(async () => (await statusText(control)) === en.camera.autoFound, 'the webcam');
+    await control.page.click('#consent-check');
+    await control.scriptReplies('onboarding', 'finishCamera', [{ hold: true }]);
+    await control.page.click('#camera-next');
+    await control.push(snapshot({ phase: 'obs' }));
+    await control.release(0, { ok: false });
+    // The buttons come back in the same turn as a new start of the webcam would.
+    await until(async () => !(await control.page.isDisabled('#camera-back')), 'the answer handled');
+    assert.equal(await control.page.evaluate(() => (window as any).__webcamOpens), 1);
+    assert.equal(await videoLive(control), false);
     await control.close();
   });
 
@@ -196,11 +247,12 @@ describe('step 2: the camera check', () => {
     assert.equal(await control.page.locator('#cam-status .dot').getAttribute('class'), 'dot bad');
     assert.ok(control.errorLogs().some((line) => line.text.startsWith('[onboarding] Webcam gagal:')));
 
-    // Choosing the only camera again, as a user does, fires no change.
+    // Choosing the only camera again, as a user does, fires no change (a change would have
+    // begun a new start at once, which says so on the status line).
     await control.page.focus('#cam-select');
     await control.page.keyboard.press('ArrowDown');
     await control.page.keyboard.press('ArrowUp');
-    await sleep(200);
+    assert.equal(await statusText(control), en.errors.CAMERA_IN_USE.title);
     assert.equal(await videoLive(control), false);
 
     await control.page.click('#camera-retry');
@@ -234,7 +286,10 @@ describe('step 2: the camera check', () => {
       media.enumerateDevices = async () => {
         const devices = await original();
         calls += 1;
-        if (calls === 2) await new Promise((resolve) => setTimeout(resolve, 700));
+        if (calls === 2) {
+          await new Promise((resolve) => setTimeout(resolve, 700));
+          window.__lateListing = true;
+        }
         return devices;
       };
     })();`;
@@ -256,7 +311,7 @@ describe('step 2: the camera check', () => {
     await control.page.evaluate(() => ((window as any).__second = (document.getElementById('cam-video') as HTMLVideoElement).srcObject));
     await control.page.keyboard.press(second === (await control.page.locator('#cam-select option').first().getAttribute('value')) ? 'ArrowDown' : 'ArrowUp');
     await until(async () => (await shownDevice()) === first && (await statusText(control)) === en.camera.on, 'the first webcam again');
-    await sleep(900);
+    await until(() => control.page.evaluate(() => (window as any).__lateListing === true), 'the late listing');
     assert.equal(await control.page.inputValue('#cam-select'), first, 'the list keeps the chosen camera');
     assert.equal(await shownDevice(), first);
     assert.equal(await control.page.evaluate(() => ((window as any).__second as MediaStream).getVideoTracks()[0]!.readyState), 'ended');

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import en from '../../src/i18n/en.ts';
 import { controlHarnessForFile, lenses, snapshot, type ControlPage } from '../support/control-page.ts';
-import { sleep, until } from '../support/control-driver.ts';
+import { until } from '../support/control-driver.ts';
 
 const harness = controlHarnessForFile();
 
@@ -22,10 +22,16 @@ async function openSettings(fields: Parameters<typeof snapshot>[0] = {}): Promis
   return control;
 }
 
-async function hotkeyRequests(control: ControlPage): Promise<any[]> {
-  // Each request is awaited by the page; give the last one its turn.
-  await sleep(30);
-  return control.requests('hotkeys');
+/**
+ * The page's `control:hotkeys` requests are these, once as many have come. The test bridge
+ * answers in the page's own microtasks, so a request that follows an answer has been made by
+ * the time the page shows that answer's outcome: waiting for the outcome first also shows that
+ * no further request came.
+ */
+async function expectHotkeyRequests(control: ControlPage, expected: any[], what = 'the shortcut requests'): Promise<void> {
+  const requests = () => control.requests('hotkeys');
+  await until(async () => (await requests()).length >= expected.length, `${what}: ${JSON.stringify(expected)}`, 5_000).catch(() => undefined);
+  assert.deepEqual(await requests(), expected, what);
 }
 
 describe('recording a shortcut', () => {
@@ -53,7 +59,7 @@ describe('recording a shortcut', () => {
     await control.page.keyboard.up('Alt');
     await control.page.keyboard.up('Control');
     await until(async () => (await text(control, '#hotkey-message')) === 'Saved: Ctrl+Alt+5', 'the saved message');
-    assert.deepEqual(await hotkeyRequests(control), [{ action: 'pause' }, { action: 'set', slot: 2, accelerator: 'Ctrl+Alt+5' }]);
+    await expectHotkeyRequests(control, [{ action: 'pause' }, { action: 'set', slot: 2, accelerator: 'Ctrl+Alt+5' }]);
     assert.equal(await dialogOpen(control), true);
     await control.close();
   });
@@ -71,7 +77,7 @@ describe('recording a shortcut', () => {
     await until(async () => (await keyCap(control, 3).innerText()) === 'Ctrl+Alt+0', 'the stored shortcut back');
     assert.equal(await text(control, '#hotkey-message'), '');
     assert.equal(await dialogOpen(control), true, 'Escape ended the recording, not the dialog');
-    assert.deepEqual(await hotkeyRequests(control), [{ action: 'pause' }, { action: 'resume' }]);
+    await expectHotkeyRequests(control, [{ action: 'pause' }, { action: 'resume' }]);
 
     await control.page.keyboard.press('Escape');
     assert.equal(await dialogOpen(control), false);
@@ -94,7 +100,7 @@ describe('recording a shortcut', () => {
       await control.page.keyboard.press(c.combo);
       await until(async () => (await text(control, '#hotkey-message')) === c.message, JSON.stringify(c.reply));
       await until(async () => (await keyCap(control, 0).innerText()) === 'Ctrl+Alt+1', 'the stored shortcut back');
-      assert.deepEqual(await hotkeyRequests(control), [
+      await expectHotkeyRequests(control, [
         { action: 'pause' },
         { action: 'set', slot: 0, accelerator: c.accelerator },
         { action: 'resume' },
@@ -128,36 +134,83 @@ describe('recording a shortcut', () => {
       await changeButton(control, 0).click();
       await until(async () => (await keyCap(control, 0).innerText()) === en.settings.pressCombo, 'recording');
       await c.end(control);
-      await until(async () => (await hotkeyRequests(control)).length === c.requests.length, c.name);
-      assert.deepEqual(await hotkeyRequests(control), c.requests, c.name);
+      await expectHotkeyRequests(control, c.requests, c.name);
       if (c.name !== 'another row') assert.equal(await text(control, '#hotkey-message'), '', c.name);
       await control.close();
     }
   });
 
-  test('reset: the defaults come back without a resume, even mid-recording', async () => {
+  test('a refused change answered after the next row began recording gives nothing back: that row keeps the keys', async () => {
     const control = await openSettings();
+    await control.scriptReplies('hotkeys', 'set', [{ hold: true }]);
     await changeButton(control, 0).click();
-    await until(async () => (await keyCap(control, 0).innerText()) === en.settings.pressCombo, 'recording');
-    await control.page.click('#hotkey-reset');
-    await until(async () => (await text(control, '#hotkey-message')) === en.settings.hotkeysResetDone, 'the reset message');
-    assert.deepEqual(await hotkeyRequests(control), [{ action: 'pause' }, { action: 'reset' }]);
-    assert.equal(await keyCap(control, 0).innerText(), 'Ctrl+Alt+1');
-    // Keys pass to the page again.
-    await control.page.keyboard.press('Escape');
-    assert.equal(await dialogOpen(control), false);
+    await until(async () => (await keyCap(control, 0).innerText()) === en.settings.pressCombo, 'the first row recording');
+    await control.page.keyboard.press('Control+Alt+Digit2');
+    await changeButton(control, 1).click();
+    await until(async () => (await keyCap(control, 1).innerText()) === en.settings.pressCombo, 'the second row recording');
+    await control.release(0, { ok: false, reason: 'DUPLICATE' });
+    await expectHotkeyRequests(control, [{ action: 'pause' }, { action: 'set', slot: 0, accelerator: 'Ctrl+Alt+2' }, { action: 'pause' }]);
+    assert.equal(await text(control, '#hotkey-message'), en.settings.pressComboHelp);
+    assert.equal(await keyCap(control, 1).innerText(), en.settings.pressCombo);
+
+    // The app's own combination is recorded, not passed on.
+    await control.page.keyboard.press('Control+Alt+Digit7');
+    await until(async () => (await text(control, '#hotkey-message')) === 'Saved: Ctrl+Alt+7', 'the second row saved');
+    await expectHotkeyRequests(control, [
+      { action: 'pause' },
+      { action: 'set', slot: 0, accelerator: 'Ctrl+Alt+2' },
+      { action: 'pause' },
+      { action: 'set', slot: 1, accelerator: 'Ctrl+Alt+7' },
+    ]);
     await control.close();
+  });
+
+  test('reset: the defaults come back without a resume; a reset that fails says so and ends a recording with resume', async () => {
+    const cases: { reply: any; recording: boolean; message: string; requests: any[] }[] = [
+      { reply: { ok: true }, recording: true, message: en.settings.hotkeysResetDone, requests: [{ action: 'pause' }, { action: 'reset' }] },
+      { reply: { ok: false }, recording: true, message: en.settings.hotkeysResetFailed, requests: [{ action: 'pause' }, { action: 'reset' }, { action: 'resume' }] },
+      { reply: { reject: 'the host went away' }, recording: true, message: en.settings.hotkeysResetFailed, requests: [{ action: 'pause' }, { action: 'reset' }, { action: 'resume' }] },
+      { reply: { ok: false }, recording: false, message: en.settings.hotkeysResetFailed, requests: [{ action: 'reset' }] },
+    ];
+    for (const c of cases) {
+      const what = `${JSON.stringify(c.reply)}${c.recording ? ' while recording' : ''}`;
+      const control = await openSettings();
+      await control.scriptReplies('hotkeys', 'reset', [c.reply]);
+      if (c.recording) {
+        await changeButton(control, 0).click();
+        await until(async () => (await keyCap(control, 0).innerText()) === en.settings.pressCombo, 'recording');
+      }
+      await control.page.click('#hotkey-reset');
+      await until(async () => (await text(control, '#hotkey-message')) === c.message, what);
+      await expectHotkeyRequests(control, c.requests, what);
+      assert.equal(await keyCap(control, 0).innerText(), 'Ctrl+Alt+1', what);
+      // Keys pass to the page again.
+      await control.page.keyboard.press('Escape');
+      assert.equal(await dialogOpen(control), false, what);
+      await control.close();
+    }
   });
 });
 
 describe('the rest of the dialog', () => {
+  test('a camera without a label is listed by its place, in the current language', async () => {
+    const cameras = [{ id: 'cam-a', label: 'Webcam A' }, { id: 'cam-b', label: '' }, { id: 'cam-c' }, { id: 'cam-d', label: '  ' }, { id: 'cam-e', label: null }];
+    const control = await openSettings({ cameras: cameras as any, cameraId: 'cam-c' });
+    const options = () => control.page.$$eval('#camera-select option', (list) => list.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+    assert.deepEqual(await options(), [['cam-a', 'Webcam A'], ['cam-b', 'Camera 2'], ['cam-c', 'Camera 3'], ['cam-d', 'Camera 4'], ['cam-e', 'Camera 5']]);
+    assert.equal(await control.page.inputValue('#camera-select'), 'cam-c');
+    await control.push(snapshot({ cameras: cameras as any, cameraId: 'cam-c', language: 'id' }));
+    assert.deepEqual((await options()).map(([, label]) => label), ['Webcam A', 'Kamera 2', 'Kamera 3', 'Kamera 4', 'Kamera 5']);
+    await control.close();
+  });
+
   test('lists rebuilt by snapshots keep the focus and the choice', async () => {
     const cameras = [
       { id: 'cam-a', label: 'Webcam A' },
-      { id: 'cam-b', label: '' },
+      { id: 'cam-b', label: 'Webcam B' },
     ];
     const control = await openSettings({ cameras, cameraId: 'cam-b' });
-    assert.deepEqual(await control.page.$$eval('#camera-select option', (list) => list.map((o) => o.textContent)), ['Webcam A', '']);
+    assert.deepEqual(await control.page.$$eval('#camera-select option', (list) => list.map((o) => o.textContent)), ['Webcam A', 'Webcam B']);
     assert.equal(await control.page.inputValue('#camera-select'), 'cam-b');
     await control.page.focus('#camera-select');
     for (let i = 0; i < 3; i += 1) await control.push(snapshot({ cameras, cameraId: 'cam-b' }));

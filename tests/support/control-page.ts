@@ -21,6 +21,9 @@ import { serveFolder, type FolderServer } from './folder-server.ts';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGE_DIR = path.join(ROOT, 'build', 'stand-in', 'dist');
 
+/** Where the page's clock begins when a test asks for one it can move. */
+export const CLOCK_START = Date.parse('2025-03-03T09:00:00Z');
+
 /** The smallest size of the control window. */
 export const MIN_WINDOW = { width: 820, height: 600 } as const;
 
@@ -77,6 +80,16 @@ export interface OpenOptions {
   /** The window's content size (default the control window's smallest). */
   viewport?: { width: number; height: number };
   initScripts?: string[];
+  /**
+   * The page's clock stands still once the page has loaded (Playwright's clock, at
+   * `CLOCK_START` + 1 min): its timers fire only when the test moves it with `page.clock.runFor`.
+   */
+  clock?: boolean;
+}
+
+export interface ControlHarnessOptions {
+  /** Serves the built pages instead of the plain folder server (the host's own server, say). */
+  serve?: () => Promise<FolderServer>;
 }
 
 const BRIDGE_SCRIPT = `(() => {
@@ -113,8 +126,9 @@ const BRIDGE_SCRIPT = `(() => {
 
 /**
  * The desktop shell's window capture as the page asks for it: a canvas stream of a test
- * pattern (every capture is recorded in \`__captures\`), a NotAllowedError, or held until
- * \`__releaseCapture()\`. Webcam requests go to Chromium's fake device.
+ * pattern (every capture is recorded in \`__captures\`), a failure (a NotAllowedError unless
+ * \`__captureFailure\` names another), or held until \`__releaseCapture()\`. Webcam requests go
+ * to Chromium's fake device.
  */
 function captureScript(mode: 'canvas' | 'fail' | 'hold'): string {
   return `(() => {
@@ -141,7 +155,7 @@ function captureScript(mode: 'canvas' | 'fail' | 'hold'): string {
     const record = { constraints: JSON.parse(JSON.stringify(constraints)), stream: null };
     window.__captures.push(record);
     if (window.__captureMode === 'hold') await new Promise((resolve) => held.push(resolve));
-    if (window.__captureMode === 'fail') throw new DOMException('Permission denied by system', 'NotAllowedError');
+    if (window.__captureMode === 'fail') throw new DOMException('Permission denied by system', window.__captureFailure || 'NotAllowedError');
     record.stream = canvasStream();
     return record.stream;
   };
@@ -163,8 +177,11 @@ export interface ControlPage {
   scriptReplies(op: 'onboarding' | 'hotkeys' | 'submissions', action: string, replies: ScriptedReply[]): Promise<void>;
   /** Answers the n-th held request (in holding order). */
   release(index: number, reply: Reply): Promise<void>;
-  /** Sets what the bridge answers for the preview source and how captures behave from now on. */
-  setPreview(options: { source?: string | null; capture?: 'canvas' | 'fail' | 'hold' }): Promise<void>;
+  /**
+   * Sets what the bridge answers for the preview source and how captures behave from now on
+   * (`failure`: the name of the error a failing capture throws).
+   */
+  setPreview(options: { source?: string | null; capture?: 'canvas' | 'fail' | 'hold'; failure?: string }): Promise<void>;
   /** The page's own visibility (as a hidden window has it). */
   setVisibility(state: 'visible' | 'hidden'): Promise<void>;
   /** Console lines of the error level. */
@@ -179,8 +196,8 @@ export interface ControlHarness {
   close(): Promise<void>;
 }
 
-export async function createControlHarness(): Promise<ControlHarness> {
-  const server: FolderServer = await serveFolder(PAGE_DIR);
+export async function createControlHarness(harnessOptions: ControlHarnessOptions = {}): Promise<ControlHarness> {
+  const server: FolderServer = harnessOptions.serve ? await harnessOptions.serve() : await serveFolder(PAGE_DIR);
   // One browser per count of fake webcams, made when first asked for.
   const browsers = new Map<number, Promise<Browser>>();
   const browserWith = (cameras: number): Promise<Browser> => {
@@ -216,7 +233,9 @@ export async function createControlHarness(): Promise<ControlHarness> {
     );
     await page.addInitScript(captureScript(options.capture ?? 'canvas'));
     for (const script of options.initScripts ?? []) await page.addInitScript(script);
+    if (options.clock) await page.clock.install({ time: CLOCK_START });
     await page.goto(`${server.origin}/index.html`);
+    if (options.clock) await page.clock.pauseAt(CLOCK_START + 60_000);
 
     const evaluateTest = <A, R>(fn: (test: any, arg: A) => R, arg?: A): Promise<R> =>
       page.evaluate(([source, value]) => new Function('test', 'arg', `return (${source})(test, arg)`)((window as any).__controlTest, value), [
@@ -241,14 +260,15 @@ export async function createControlHarness(): Promise<ControlHarness> {
           test.replies[arg.key] = [...(test.replies[arg.key] ?? []), ...arg.replies];
         }, { key: `${op}:${action}`, replies }),
       release: (index, reply) => evaluateTest((test, arg: { index: number; reply: Reply }) => test.release(arg.index, arg.reply), { index, reply }),
-      setPreview: ({ source, capture }) =>
+      setPreview: ({ source, capture, failure }) =>
         page.evaluate(
-          ([nextSource, nextCapture]) => {
+          ([nextSource, nextCapture, nextFailure]) => {
             const w = window as any;
             if (nextSource !== undefined) w.__controlTest.previewSource = nextSource;
             if (nextCapture !== undefined) w.__captureMode = nextCapture;
+            if (nextFailure !== undefined) w.__captureFailure = nextFailure;
           },
-          [source, capture] as const,
+          [source, capture, failure] as const,
         ),
       setVisibility: (state) => page.evaluate((next) => (window as any).__setVisibility(next), state),
       errorLogs: () => logs.filter((line) => line.type === 'error'),
@@ -272,6 +292,6 @@ export async function createControlHarness(): Promise<ControlHarness> {
 }
 
 /** The harness of a whole test file (see file-harness.ts). */
-export function controlHarnessForFile(): ControlHarness {
-  return harnessForFile(createControlHarness, 'control harness');
+export function controlHarnessForFile(options: ControlHarnessOptions = {}): ControlHarness {
+  return harnessForFile(() => createControlHarness(options), 'control harness');
 }

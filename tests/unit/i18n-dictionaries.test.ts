@@ -52,7 +52,7 @@ const GROUPS: [string, number][] = [
   ['obs', 16],
   ['snapConsent', 2],
   ['main', 51],
-  ['settings', 25],
+  ['settings', 26],
   ['hotkeyErrors', 3],
   ['errors', 36],
   ['submissions', 90],
@@ -156,10 +156,10 @@ const CODE_GROUPS: CodeGroup[] = [
 const SERVICE_ONLY_REASONS = ['NOT_UPLOADING', 'INCOMPLETE', 'CHUNK_OUT_OF_ORDER', 'NETWORK', 'SERVER', 'RATE_LIMITED'];
 
 describe('shape', () => {
-  test('both dictionaries have the same 272 keys in the same order', () => {
+  test('both dictionaries have the same 273 keys in the same order', () => {
     const keys = leafKeys(en);
     assert.deepEqual(leafKeys(id), keys);
-    assert.equal(keys.length, 272);
+    assert.equal(keys.length, 273);
     assert.equal(new Set(keys).size, keys.length);
   });
 
