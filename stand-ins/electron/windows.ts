@@ -504,6 +504,7 @@ export class BrowserWindow extends EventEmitter {
   private raise(): void {
     state.zOrder = state.zOrder.filter((id) => id !== this.id);
     state.zOrder.push(this.id);
+    this.contents.driver?.raise();
   }
   setAlwaysOnTop(flag: boolean, _level?: Parameters<Electron.BrowserWindow['setAlwaysOnTop']>[1], _relativeLevel?: number): void {
     this.live();
@@ -526,6 +527,7 @@ export class BrowserWindow extends EventEmitter {
     if (!other) throw new Error('Invalid media source id');
     state.zOrder = state.zOrder.filter((id) => id !== this.id);
     state.zOrder.splice(state.zOrder.indexOf(other.id) + 1, 0, this.id);
+    this.contents.driver?.raise();
     changed();
   }
   flashFrame(flag: boolean): void {
