@@ -1,7 +1,7 @@
 // The host's windows (control, output and the hidden cleaning window), the picture quality,
 // the tray and the OBS watch.
 import { app, BrowserWindow, dialog, Menu, screen, Tray } from 'electron';
-import type { BrowserWindowConstructorOptions, Display, WebContents, WebPreferences } from 'electron';
+import type { BrowserWindowConstructorOptions, Display, Rectangle, WebContents, WebPreferences } from 'electron';
 import { refreshAll } from './account.ts';
 import { registerHotkeys, releaseHotkeys } from './commands.ts';
 import { APP_TITLE, appIcon, controlPreload, ctx, outputPreload, SECURE_PREFS } from './context.ts';
@@ -107,24 +107,97 @@ function loadPage(win: BrowserWindow, url: string): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------
-// Picture quality
+// Displays
 
+/** New windows open on the primary display, in the middle of its work area. */
 function primaryDisplay(): Display {
   return screen.getPrimaryDisplay();
 }
 
-/** Content size of the output window in screen units for a quality word. */
+/** The display that holds the largest part of the window: the system draws it at that display's scale. */
+function displayOf(win: BrowserWindow): Display {
+  return screen.getDisplayMatching(win.getBounds());
+}
+
+/**
+ * Runs `fit` once the window may be on another display, or its display has changed: when a
+ * drag ends (`moved`; `will-move` comes while the user drags it), after a move that no drag made
+ * (the system, or Win+Shift+arrow, putting it on another display), and when a display is added,
+ * removed or changed (its scale, its work area). A burst of events makes one call, a tick later,
+ * once the system has done its own resizing. A move that `fit` itself makes brings no further
+ * call, so a window across the edge of two displays is never resized back and forth. The
+ * screen's listeners go when the window closes.
+ */
+function followDisplays(win: BrowserWindow, fit: () => void): void {
+  let dragging = false;
+  let queued = false;
+  let fitting = false;
+  const later = (): void => {
+    if (queued) return;
+    queued = true;
+    setImmediate(() => {
+      queued = false;
+      if (!isAlive(win)) return;
+      fitting = true;
+      try {
+        fit();
+      } finally {
+        fitting = false;
+      }
+    });
+  };
+  win.on('will-move', () => {
+    dragging = true;
+  });
+  win.on('moved', () => {
+    dragging = false;
+    later();
+  });
+  win.on('move', () => {
+    if (!dragging && !fitting) later();
+  });
+  screen.on('display-metrics-changed', later);
+  screen.on('display-added', later);
+  screen.on('display-removed', later);
+  win.once('closed', () => {
+    screen.removeListener('display-metrics-changed', later);
+    screen.removeListener('display-added', later);
+    screen.removeListener('display-removed', later);
+  });
+}
+
+/** A size no larger than the area, in each direction on its own. */
+function within(size: Size, area: Size): Size {
+  return { width: Math.min(size.width, area.width), height: Math.min(size.height, area.height) };
+}
+
+// ---------------------------------------------------------------------------------------
+// Picture quality
+
+/** The quality the living output window was made for; it keeps it while it lives. */
+let outputQuality: Quality | null = null;
+
+/** Content size in screen units for a quality word, on the display where a new output window opens. */
 export function contentSizeFor(quality: unknown): Size {
   return sizeForScale(quality, primaryDisplay().scaleFactor);
 }
 
-/** Whether a high-quality output window fits the primary display's work area. */
+/**
+ * Whether a high-quality output window fits the work area of the display it opens on (the
+ * primary one). The quality is chosen only when an output window is made; moved to another
+ * display afterwards, the window keeps its quality and its size in pixels.
+ */
 export function highQualityFits(): boolean {
   return fitsWorkArea(contentSizeFor('high'), primaryDisplay().workArea);
 }
 
-/** A stored `high` that no longer fits is used as `normal`, without changing the setting. */
+/**
+ * The quality in force: the living output window's own, so that a reload of its page draws at
+ * the window's size; otherwise a stored `high` that does not fit is used as `normal`, without
+ * changing the setting.
+ */
 export function activeQuality(): Quality {
+  if (outputQuality !== null && isAlive(ctx.outputWin)) return outputQuality;
   return ctx.store.getSettings().quality === 'high' && highQualityFits() ? 'high' : 'normal';
 }
 
@@ -136,14 +209,48 @@ function onControlShown(): void {
   if (ctx.sessionToken !== null && Date.now() - ctx.lastRefreshAt > SHOW_REFRESH_AFTER_MS) void refreshAll();
 }
 
+/** The control window's first outer size and its smallest, both kept within the work area of its display. */
+const CONTROL_SIZE: Size = { width: 1200, height: 800 };
+const CONTROL_MINIMUM: Size = { width: 820, height: 600 };
+
+/**
+ * Keeps the control window within the work area of the display that holds it: its minimum
+ * never exceeds the work area (on a screen smaller than the page's 820×600 it is the work area
+ * itself, and the page scrolls), and a window larger than the work area is made to fit it.
+ */
+function fitControlToDisplay(win: BrowserWindow): void {
+  const area = displayOf(win).workArea;
+  const minimum = within(CONTROL_MINIMUM, area);
+  const [minWidth, minHeight] = win.getMinimumSize();
+  if (minWidth !== minimum.width || minHeight !== minimum.height) win.setMinimumSize(minimum.width, minimum.height);
+  const bounds = win.getBounds();
+  if (bounds.width <= area.width && bounds.height <= area.height) return;
+  win.setBounds(insideArea(bounds, area));
+}
+
+/** The bounds made no larger than the area and moved inside it. */
+function insideArea(bounds: Rectangle, area: Rectangle): Rectangle {
+  const { width, height } = within(bounds, area);
+  const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+  return {
+    x: clamp(bounds.x, area.x, area.x + area.width - width),
+    y: clamp(bounds.y, area.y, area.y + area.height - height),
+    width,
+    height,
+  };
+}
+
 export function createControlWindow(): BrowserWindow {
+  const area = primaryDisplay().workArea;
+  const size = within(CONTROL_SIZE, area);
+  const minimum = within(CONTROL_MINIMUM, area);
   const win = createLockedWindow(
     {
       show: false,
-      width: 1200,
-      height: 800,
-      minWidth: 820,
-      minHeight: 600,
+      width: size.width,
+      height: size.height,
+      minWidth: minimum.width,
+      minHeight: minimum.height,
       backgroundColor: '#10212b',
       title: APP_TITLE,
       icon: appIcon(),
@@ -161,6 +268,7 @@ export function createControlWindow(): BrowserWindow {
   });
   win.on('show', onControlShown);
   win.on('restore', onControlShown);
+  followDisplays(win, () => fitControlToDisplay(win));
   win.on('closed', () => {
     if (ctx.controlWin === win) ctx.controlWin = null;
   });
@@ -223,8 +331,31 @@ function keepControlInFront(output: BrowserWindow): void {
   if (isAlive(control) && control.isVisible() && isAlive(output)) control.moveAbove(output.getMediaSourceId());
 }
 
+/**
+ * Keeps the output window's content at its quality's size in pixels on the display that holds
+ * it: the system keeps a window's size in screen units when it goes to a display of another
+ * scale, or when a display's scale changes, which would change the size OBS records. Only a
+ * change of scale resizes it, so a size the user gave it stays while the scale does. It is
+ * resized about its centre, so that a window across the edge of two displays stays on the
+ * one it was sized for.
+ */
+function fitOutputToDisplay(win: BrowserWindow, quality: Quality, fitted: { scale: number }): void {
+  const { scaleFactor } = displayOf(win);
+  if (scaleFactor === fitted.scale) return;
+  fitted.scale = scaleFactor;
+  const size = sizeForScale(quality, scaleFactor);
+  const now = win.getContentBounds();
+  win.setContentBounds({
+    x: Math.round(now.x + (now.width - size.width) / 2),
+    y: Math.round(now.y + (now.height - size.height) / 2),
+    width: size.width,
+    height: size.height,
+  });
+}
+
 export function createOutputWindow(): BrowserWindow {
-  const size = contentSizeFor(activeQuality());
+  const quality = activeQuality();
+  const size = contentSizeFor(quality);
   resetOutputState({ outputId: ctx.store.snapshot().outputId + 1 });
   const win = createLockedWindow(
     {
@@ -242,6 +373,11 @@ export function createOutputWindow(): BrowserWindow {
     { preload: outputPreload(), backgroundThrottling: false },
   );
   ctx.outputWin = win;
+  outputQuality = quality;
+  const fitted = { scale: primaryDisplay().scaleFactor };
+  // In case the system put it on another display than the one its size was worked out for.
+  fitOutputToDisplay(win, quality, fitted);
+  followDisplays(win, () => fitOutputToDisplay(win, quality, fitted));
   win.showInactive();
   keepControlInFront(win);
 

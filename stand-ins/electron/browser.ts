@@ -10,6 +10,7 @@ import { changed, state } from './core.ts';
 import { answerMessageBox, type MessageBoxRecord } from './dialog.ts';
 import { WebFrameMain } from './frames.ts';
 import { dispatchInvoke, dispatchSend } from './ipc-main.ts';
+import { currentDisplays } from './screen-power.ts';
 import {
   CAPTURE_PAGE_SCRIPT,
   endCapturesOf,
@@ -26,6 +27,26 @@ const env = process.env;
 
 let contextPromise: Promise<BrowserContext> | null = null;
 let sparePage: Page | null = null;
+/** With a display: the app window, out of sight, that opens every window of the shell. */
+let launcher: Page | null = null;
+let opening: Promise<unknown> = Promise.resolve();
+let restacking: Promise<void> = Promise.resolve();
+
+/**
+ * With a display, each window is an app window of its own, as a BrowserWindow is: no tab strip,
+ * no address bar and no warning bar about the command line (`--test-type`). Chromium makes such
+ * windows only as popups of an app window, so it starts with one (`--app`), out of sight and
+ * minimised, that opens all the others; each is then placed at its BrowserWindow's content
+ * bounds.
+ */
+const APP_WINDOW_ARGS = [
+  '--app=data:text/html,<title>Stand-in shell</title>',
+  '--window-position=-10000,-10000',
+  '--window-size=100,100',
+  '--test-type=',
+];
+/** The longest Chromium may take to open a window. */
+const OPEN_TIMEOUT_MS = 30_000;
 let browserSession: Promise<CDPSession> | null = null;
 let closing = false;
 /** The driver of each page, for the one channel binding that all pages share. */
@@ -41,9 +62,10 @@ function context(): Promise<BrowserContext> {
   contextPromise ??= (async () => {
     const dir = profileDir();
     fs.mkdirSync(dir, { recursive: true });
+    const shown = headful();
     const ctx = await launchPersistentChromium(dir, {
-      headless: !headful(),
-      args: appendedChromiumFlags(),
+      headless: !shown,
+      args: [...appendedChromiumFlags(), ...(shown ? APP_WINDOW_ARGS : [])],
       viewport: null,
       // Chromium keeps its crash reports under $XDG_CONFIG_HOME/chromium whatever profile it
       // runs; the shell's go into its crashDumps folder, as Electron's do.
@@ -58,7 +80,12 @@ function context(): Promise<BrowserContext> {
       if (!driver || source.page !== driver.page || source.frame !== source.page.mainFrame()) return undefined;
       return driver.fromPage(kind, rest);
     });
-    sparePage = ctx.pages()[0] ?? null;
+    if (shown) {
+      launcher = ctx.pages()[0] ?? null;
+      if (launcher) await setWindowState(launcher, 'minimized');
+    } else {
+      sparePage = ctx.pages()[0] ?? null;
+    }
     return ctx;
   })();
   return contextPromise;
@@ -66,6 +93,7 @@ function context(): Promise<BrowserContext> {
 
 async function newPage(): Promise<Page> {
   const ctx = await context();
+  if (launcher) return popupOf(launcher);
   if (sparePage && !sparePage.isClosed()) {
     const page = sparePage;
     sparePage = null;
@@ -107,6 +135,110 @@ async function pageInNewWindow(ctx: BrowserContext): Promise<Page> {
   return page;
 }
 
+/** A new app window, opened by the launcher; one at a time, so that each gets its own. */
+function popupOf(opener: Page): Promise<Page> {
+  const next = opening.then(async () => {
+    const [page] = await Promise.all([
+      opener.waitForEvent('popup', { timeout: OPEN_TIMEOUT_MS }),
+      opener.evaluate(() => void window.open('about:blank', '_blank', 'noopener,popup')),
+    ]);
+    return page;
+  });
+  opening = next.catch(() => undefined);
+  return next;
+}
+
+type ChromeWindowState = 'normal' | 'minimized';
+
+/** Runs `fn` with a DevTools session of the page's own, ended afterwards. */
+async function withSession<T>(page: Page, fn: (cdp: CDPSession) => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    return await fn(cdp);
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+async function setWindowState(page: Page, windowState: ChromeWindowState, cdp?: CDPSession): Promise<void> {
+  const run = async (session: CDPSession) => {
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+    if (bounds.windowState !== windowState) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  };
+  await (cdp ? run(cdp) : withSession(page, run)).catch(() => {});
+}
+
+/**
+ * What Chromium draws inside a window's bounds around the page (a title bar of its own, under
+ * some window managers; nothing without one), learnt from the first window placed.
+ */
+let frameInset: Promise<{ width: number; height: number }> | null = null;
+
+/** How many times, and how often, the first placed page is looked at until its new size shows. */
+const INSET_LOOKS = 40;
+const INSET_LOOK_MS = 25;
+
+async function measureInset(page: Page, place: () => Promise<unknown>, want: { width: number; height: number }) {
+  const inner = () => page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
+  const [width0, height0] = await inner();
+  await place();
+  let last: readonly [number, number] = [width0, height0];
+  // A window is resized a moment after it is asked to be: the size it settles at tells.
+  for (let i = 0; i < INSET_LOOKS; i++) {
+    const [width, height] = await inner();
+    if (width === want.width && height === want.height) break;
+    if ((width !== width0 || height !== height0) && width === last[0] && height === last[1]) {
+      return { width: want.width - width, height: want.height - height };
+    }
+    last = [width, height];
+    await new Promise((resolve) => setTimeout(resolve, INSET_LOOK_MS));
+  }
+  return { width: 0, height: 0 };
+}
+
+/**
+ * Puts the page's window at these bounds (screen units) so that its page area has exactly their
+ * size: where Chromium draws a frame of its own around the page, the window is larger by it.
+ */
+async function placeWindow(page: Page, bounds: Electron.Rectangle, cdp?: CDPSession): Promise<void> {
+  const run = async (session: CDPSession) => {
+    const { windowId, bounds: now } = await session.send('Browser.getWindowForTarget');
+    if (now.windowState !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const place = (width: number, height: number) =>
+      session.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width, height } });
+    if (!frameInset) {
+      frameInset = measureInset(page, () => place(bounds.width, bounds.height), bounds);
+      // A page that went away meanwhile teaches nothing: the next window measures again.
+      frameInset.catch(() => (frameInset = null));
+    }
+    const inset = await frameInset;
+    await place(bounds.width + inset.width, bounds.height + inset.height);
+  };
+  // The page may be going away meanwhile.
+  await (cdp ? run(cdp) : withSession(page, run)).catch(() => {});
+}
+
+let restackQueued = false;
+
+/**
+ * With a display, puts the shown windows in the BrowserWindows' stacking order, the top one
+ * last: a window Chromium opens comes on top of the others, and the host raises windows and
+ * moves one above another. One restacking at a time; a request while one waits joins it.
+ */
+function restack(): void {
+  if (!launcher || restackQueued) return;
+  restackQueued = true;
+  restacking = restacking.then(async () => {
+    restackQueued = false;
+    for (const id of [...state.zOrder]) {
+      const win = state.windows.find((w) => w.id === id);
+      const driver = win?.page.driver;
+      if (!win || win.isDestroyed() || !driver?.page || driver.page.isClosed() || !win.snapshot().visible) continue;
+      await driver.page.bringToFront().catch(() => {});
+    }
+  });
+}
+
 async function targetIdOf(page: Page): Promise<string | null> {
   try {
     const cdp = await page.context().newCDPSession(page);
@@ -128,6 +260,8 @@ export async function shutdown(): Promise<void> {
   const ctx = await contextPromise.catch(() => null);
   contextPromise = null;
   browserSession = null;
+  launcher = null;
+  frameInset = null;
   await ctx?.close().catch(() => {});
 }
 
@@ -292,6 +426,7 @@ export class PageDriver {
   private queue: [string, unknown[]][] = [];
   private flushing = false;
   private visibilityScript: string | null = null;
+  private windowUpdates: Promise<unknown> = Promise.resolve();
   private readonly preload: string | null;
   /** Uncaught errors of the window's pages, in order. */
   readonly pageErrors: string[] = [];
@@ -355,6 +490,7 @@ export class PageDriver {
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await this.updateViewport();
     await this.updateVisibility();
+    restack();
     page.on('crash', () => {
       if (this.page !== page) return;
       this.crashed = true;
@@ -551,8 +687,31 @@ export class PageDriver {
   async updateViewport(): Promise<void> {
     const page = this.page;
     if (!page || page.isClosed()) return;
+    if (launcher) return this.updateWindow();
     const [width, height] = this.win.contentSize();
     await page.setViewportSize({ width: Math.max(1, width!), height: Math.max(1, height!) }).catch(() => {});
+  }
+
+  /**
+   * With a display: the window shows at its BrowserWindow's content bounds while that is shown
+   * and not minimised, and is minimised otherwise. Changes are made one after the other.
+   */
+  private updateWindow(): Promise<void> {
+    const next = this.windowUpdates.then(async () => {
+      const page = this.page;
+      const cdp = this.cdp;
+      if (!page || !cdp || page.isClosed() || this.win.isDestroyed()) return;
+      const snap = this.win.snapshot();
+      if (snap.visible) await placeWindow(page, this.win.contentBounds(), cdp);
+      else await setWindowState(page, 'minimized', cdp);
+    });
+    this.windowUpdates = next.catch(() => undefined);
+    return next;
+  }
+
+  /** With a display, the windows are stacked again as the BrowserWindows are (this one was raised). */
+  raise(): void {
+    restack();
   }
 
   /** The page sees its window hidden (when it may be throttled) as a hidden document. */
@@ -560,6 +719,7 @@ export class PageDriver {
     const page = this.page;
     const cdp = this.cdp;
     if (!page || !cdp || page.isClosed() || this.win.isDestroyed()) return;
+    if (launcher) void this.updateWindow();
     const snap = this.win.snapshot();
     const visibility = !this.wc.backgroundThrottling || snap.visible ? 'visible' : 'hidden';
     try {
@@ -684,7 +844,9 @@ export async function showMessageBoxPage(record: MessageBoxRecord): Promise<void
   const buttons = (record.buttons.length > 0 ? record.buttons : ['OK'])
     .map((label, i) => `<button onclick="__answerBox(${i})"${i === record.defaultId ? ' autofocus' : ''}>${esc(label)}</button>`)
     .join(' ');
-  await page.setViewportSize({ width: 480, height: 220 }).catch(() => {});
+  const area = currentDisplays()[0]!.workArea;
+  const [width, height] = [480, 220];
+  await placeWindow(page, { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height });
   await page.setContent(
     `<title>${esc(record.title)}</title><body style="font:14px sans-serif;padding:16px">` +
       `<p><b>${esc(record.message)}</b></p><p>${esc(record.detail)}</p><p>${buttons}</p></body>`,

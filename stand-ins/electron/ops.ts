@@ -10,7 +10,7 @@ import { answerMessageBox, answerOpenDialog, type ErrorBoxRecord, type MessageBo
 import { acceleratorKey, pressShortcut } from './global-shortcut.ts';
 import { frameFor, originOf, type FrameSpec } from './frames.ts';
 import { dispatchInvoke, dispatchSend, ipcMain } from './ipc-main.ts';
-import { setDisplays, setOnBattery, type DisplaySpec } from './screen-power.ts';
+import { setDisplays, setOnBattery, specsWith, type DisplaySpec } from './screen-power.ts';
 import { defaultSession } from './session.ts';
 import { startTrace, traceSoFar, type TraceEntry } from './trace.ts';
 import { menuState, type MenuItemState } from './tray-menu.ts';
@@ -123,6 +123,10 @@ function matchesBox(b: { title: string; message?: string; content?: string; answ
   return true;
 }
 
+function moveWindowsWith(before: Electron.Display[], after: Electron.Display[]): void {
+  for (const w of BrowserWindow.getAllWindows()) w.followDisplays(before, after);
+}
+
 function currentTray() {
   return [...state.trays].reverse().find((t) => !t.isDestroyed()) ?? state.trays.at(-1) ?? null;
 }
@@ -233,9 +237,17 @@ export const ops = {
   setAppPath(value: string): void {
     state.appPath = value;
   },
-  /** Displays in physical pixels with their zoom; the first is the primary one. */
+  /**
+   * Displays in physical pixels with their zoom; the first is the primary one. The windows
+   * follow (a window on a display that went away moves to the primary one), then the screen
+   * tells of each display added, removed or changed.
+   */
   setDisplays(displays: DisplaySpec[]): void {
-    setDisplays(displays);
+    setDisplays(displays, moveWindowsWith);
+  },
+  /** Changes one display, as when the user picks another zoom (`scaleFactor`) or moves the taskbar (`workArea`). */
+  changeDisplay(id: number, changes: Partial<Omit<DisplaySpec, 'id'>>): void {
+    setDisplays(specsWith(id, changes), moveWindowsWith);
   },
   setOnBattery(onBattery: boolean): void {
     setOnBattery(onBattery);
@@ -374,6 +386,13 @@ export const ops = {
     const win = liveWindow(id);
     win.close();
     return win.isDestroyed();
+  },
+  /**
+   * The user drags the window by its title bar so that its outer top-left corner is at this
+   * place (screen units): `will-move`, `move`, then `moved`. True when the window moved.
+   */
+  dragWindow(id: number, to: { x: number; y: number }): boolean {
+    return liveWindow(id).drag(to.x, to.y);
   },
   minimizeWindow(id: number): void {
     liveWindow(id).minimize();

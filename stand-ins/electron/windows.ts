@@ -7,7 +7,7 @@ import { appName } from './app-paths.ts';
 import type * as BrowserDriver from './browser.ts';
 import { browserDriver, changed, destroyedError, electronEvent, requireReady, state } from './core.ts';
 import { WebFrameMain } from './frames.ts';
-import { toDisplay } from './screen-power.ts';
+import { currentDisplays, displayMatching } from './screen-power.ts';
 import { defaultSession } from './session.ts';
 import { traced } from './trace.ts';
 import type { Menu, NativeImage } from './tray-menu.ts';
@@ -20,6 +20,14 @@ export interface SentMessage {
 }
 
 const FRAME = { width: 16, height: 39 };
+
+/**
+ * A size in screen units covers whole pixels on its display: it is scaled by the display's
+ * factor and rounded up (a hair of floating-point error is not a pixel).
+ */
+export function toPixels(units: number, scaleFactor: number): number {
+  return Math.ceil(units * scaleFactor - 1e-6);
+}
 let nextWindowId = 1;
 let nextWebContentsId = 1;
 
@@ -269,6 +277,8 @@ export class BrowserWindow extends EventEmitter {
   title: string;
   private bounds: Electron.Rectangle;
   private framed: boolean;
+  /** The smallest outer size the window may have, [0, 0] for none. */
+  private minimumSize: [number, number];
   private firstLoadPending = true;
   private loadWaiters: { resolve: () => void; reject: (err: Error) => void }[] = [];
 
@@ -292,12 +302,19 @@ export class BrowserWindow extends EventEmitter {
     this.framed = options.frame !== false;
     this.title = options.title ?? appName();
     this.alwaysOnTop = options.alwaysOnTop ?? false;
-    const inset = this.framed && !options.useContentSize ? FRAME : { width: 0, height: 0 };
-    const contentWidth = Math.max(0, (options.width ?? 800) - inset.width);
-    const contentHeight = Math.max(0, (options.height ?? 600) - inset.height);
-    const primary = toDisplay(state.displays[0]!, 0);
-    const outerWidth = contentWidth + (this.framed ? FRAME.width : 0);
-    const outerHeight = contentHeight + (this.framed ? FRAME.height : 0);
+    // Sizes are outer sizes, or content sizes with `useContentSize` (the minimum too).
+    const frame = this.frame();
+    const given = options.useContentSize ? frame : { width: 0, height: 0 };
+    this.minimumSize = [
+      options.minWidth === undefined ? 0 : options.minWidth + given.width,
+      options.minHeight === undefined ? 0 : options.minHeight + given.height,
+    ];
+    const [outerWidth, outerHeight] = this.constrained(
+      Math.max(frame.width, (options.width ?? 800) + given.width),
+      Math.max(frame.height, (options.height ?? 600) + given.height),
+    );
+    // A window without a position opens in the middle of the primary display's work area.
+    const primary = currentDisplays()[0]!;
     this.bounds = {
       x: options.x ?? Math.round(primary.workArea.x + (primary.workArea.width - outerWidth) / 2),
       y: options.y ?? Math.round(primary.workArea.y + (primary.workArea.height - outerHeight) / 2),
@@ -487,6 +504,7 @@ export class BrowserWindow extends EventEmitter {
   private raise(): void {
     state.zOrder = state.zOrder.filter((id) => id !== this.id);
     state.zOrder.push(this.id);
+    this.contents.driver?.raise();
   }
   setAlwaysOnTop(flag: boolean, _level?: Parameters<Electron.BrowserWindow['setAlwaysOnTop']>[1], _relativeLevel?: number): void {
     this.live();
@@ -509,6 +527,7 @@ export class BrowserWindow extends EventEmitter {
     if (!other) throw new Error('Invalid media source id');
     state.zOrder = state.zOrder.filter((id) => id !== this.id);
     state.zOrder.splice(state.zOrder.indexOf(other.id) + 1, 0, this.id);
+    this.contents.driver?.raise();
     changed();
   }
   flashFrame(flag: boolean): void {
@@ -524,7 +543,28 @@ export class BrowserWindow extends EventEmitter {
     return this.mediaSourceId();
   }
 
-  // -- sizes
+  // -- sizes and places
+
+  private frame(): { width: number; height: number } {
+    return this.framed ? FRAME : { width: 0, height: 0 };
+  }
+  /** An outer size within the window's minimum. */
+  private constrained(width: number, height: number): [number, number] {
+    return [Math.max(Math.round(width), this.minimumSize[0]), Math.max(Math.round(height), this.minimumSize[1])];
+  }
+  /** Sets the outer bounds as the system does: `move` when the place changed, `resize` when the size did. */
+  private place(next: Electron.Rectangle): void {
+    const [width, height] = this.constrained(next.width, next.height);
+    const bounds = { x: Math.round(next.x), y: Math.round(next.y), width, height };
+    const moved = bounds.x !== this.bounds.x || bounds.y !== this.bounds.y;
+    const resized = bounds.width !== this.bounds.width || bounds.height !== this.bounds.height;
+    this.bounds = bounds;
+    if (!moved && !resized) return;
+    this.contents.driver?.updateViewport();
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+    changed();
+  }
 
   getBounds(): Electron.Rectangle {
     this.live();
@@ -532,10 +572,14 @@ export class BrowserWindow extends EventEmitter {
   }
   setBounds(bounds: Partial<Electron.Rectangle>, _animate?: boolean): void {
     this.live();
-    this.bounds = { ...this.bounds, ...bounds };
-    this.contents.driver?.updateViewport();
-    this.emit('resize');
-    changed();
+    this.place({ ...this.bounds, ...bounds });
+  }
+  getPosition(): number[] {
+    this.live();
+    return [this.bounds.x, this.bounds.y];
+  }
+  setPosition(x: number, y: number, _animate?: boolean): void {
+    this.setBounds({ x, y });
   }
   getSize(): number[] {
     this.live();
@@ -549,23 +593,101 @@ export class BrowserWindow extends EventEmitter {
     return this.contentSize();
   }
   contentSize(): number[] {
-    const inset = this.framed ? FRAME : { width: 0, height: 0 };
+    const inset = this.frame();
     return [Math.max(0, this.bounds.width - inset.width), Math.max(0, this.bounds.height - inset.height)];
   }
   setContentSize(width: number, height: number, _animate?: boolean): void {
-    const inset = this.framed ? FRAME : { width: 0, height: 0 };
+    const inset = this.frame();
     this.setBounds({ width: width + inset.width, height: height + inset.height });
   }
   getContentBounds(): Electron.Rectangle {
     this.live();
+    return this.contentBounds();
+  }
+  contentBounds(): Electron.Rectangle {
     const [width, height] = this.contentSize();
-    return { x: this.bounds.x + (this.framed ? 8 : 0), y: this.bounds.y + (this.framed ? 31 : 0), width: width!, height: height! };
+    const inset = this.contentInset();
+    return { x: this.bounds.x + inset.x, y: this.bounds.y + inset.y, width: width!, height: height! };
+  }
+  setContentBounds(bounds: Electron.Rectangle, _animate?: boolean): void {
+    const frame = this.frame();
+    const inset = this.contentInset();
+    this.setBounds({ x: bounds.x - inset.x, y: bounds.y - inset.y, width: bounds.width + frame.width, height: bounds.height + frame.height });
+  }
+  /** Where the content starts inside a framed window: the left border and the title bar. */
+  private contentInset(): Electron.Point {
+    return this.framed ? { x: 8, y: 31 } : { x: 0, y: 0 };
+  }
+  /** The display that holds the largest part of the window: its scale is the window's. */
+  display(displays: Electron.Display[] = currentDisplays()): Electron.Display {
+    return displayMatching(this.bounds, displays);
+  }
+  /** The content's size in physical pixels, at the scale of the window's display. */
+  contentPixels(): { width: number; height: number } {
+    const [width, height] = this.contentSize();
+    const scale = this.display().scaleFactor;
+    return { width: toPixels(width!, scale), height: toPixels(height!, scale) };
   }
   center(): void {
     this.live();
+    const area = this.display().workArea;
+    this.place({
+      ...this.bounds,
+      x: Math.round(area.x + (area.width - this.bounds.width) / 2),
+      y: Math.round(area.y + (area.height - this.bounds.height) / 2),
+    });
   }
-  setMinimumSize(_width: number, _height: number): void {
+  /** The smallest outer size; as in Electron, the window's size stays until it is next sized. */
+  setMinimumSize(width: number, height: number): void {
     this.live();
+    this.minimumSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+    changed();
+  }
+  getMinimumSize(): number[] {
+    this.live();
+    return [...this.minimumSize];
+  }
+
+  /**
+   * The user drags the window by its title bar to this outer position (screen units):
+   * `will-move` (which may cancel it), `move`, and `moved` once the drag ends. On a display of
+   * another scale the window keeps its size in screen units, so its pixels change.
+   */
+  drag(x: number, y: number): boolean {
+    this.live();
+    const target = { ...this.bounds, x: Math.round(x), y: Math.round(y) };
+    const event = electronEvent();
+    this.emit('will-move', event, { ...target });
+    if (event.defaultPrevented) return false;
+    this.place(target);
+    if (!this.destroyed) this.emit('moved');
+    return true;
+  }
+
+  /**
+   * The displays changed: a window on a display that went away is moved to the middle of the
+   * primary display's work area; one on a display whose place or scale changed keeps its size
+   * in screen units and its place on that display in pixels.
+   */
+  followDisplays(before: Electron.Display[], after: Electron.Display[]): void {
+    if (this.destroyed) return;
+    const was = this.display(before);
+    const now = after.find((d) => d.id === was.id);
+    if (!now) {
+      const area = after[0]!.workArea;
+      this.place({
+        ...this.bounds,
+        x: Math.round(area.x + (area.width - this.bounds.width) / 2),
+        y: Math.round(area.y + (area.height - this.bounds.height) / 2),
+      });
+      return;
+    }
+    const ratio = was.scaleFactor / now.scaleFactor;
+    this.place({
+      ...this.bounds,
+      x: now.bounds.x + Math.round((this.bounds.x - was.bounds.x) * ratio),
+      y: now.bounds.y + Math.round((this.bounds.y - was.bounds.y) * ratio),
+    });
   }
 
   // -- title, menu, icon
@@ -653,7 +775,10 @@ export class BrowserWindow extends EventEmitter {
       alwaysOnTop: this.alwaysOnTop,
       flashing: this.flashing,
       contentSize: { width: width!, height: height! },
+      contentPixels: this.contentPixels(),
+      displayId: this.display().id,
       bounds: { ...this.bounds },
+      minimumSize: { width: this.minimumSize[0], height: this.minimumSize[1] },
       zIndex: state.zOrder.indexOf(this.id),
       mediaSourceId: this.mediaSourceId(),
       webContentsId: this.contents.id,
@@ -678,8 +803,8 @@ export class BrowserWindow extends EventEmitter {
 function checkWindow(win: BrowserWindow): Pick<Electron.BrowserWindow,
   'id' | 'loadURL' | 'loadFile' | 'reload' | 'show' | 'showInactive' | 'hide' | 'isVisible' | 'minimize' | 'isMinimized' |
   'restore' | 'focus' | 'blur' | 'isFocused' | 'setAlwaysOnTop' | 'isAlwaysOnTop' | 'moveTop' | 'moveAbove' |
-  'flashFrame' | 'getMediaSourceId' | 'getBounds' | 'setBounds' | 'getSize' | 'setSize' | 'getContentSize' |
-  'setContentSize' | 'getContentBounds' | 'center' | 'setMinimumSize' | 'setTitle' | 'getTitle' | 'removeMenu' |
+  'flashFrame' | 'getMediaSourceId' | 'getBounds' | 'setBounds' | 'getPosition' | 'setPosition' | 'getSize' | 'setSize' |
+  'getContentSize' | 'setContentSize' | 'getContentBounds' | 'setContentBounds' | 'center' | 'setMinimumSize' | 'getMinimumSize' | 'setTitle' | 'getTitle' | 'removeMenu' |
   'setMenuBarVisibility' | 'setAutoHideMenuBar' | 'setSkipTaskbar' | 'close' | 'destroy' | 'isDestroyed' |
   'isClosable' | 'isMinimizable'> {
   return win;
@@ -699,8 +824,16 @@ export interface WindowState {
   destroyed: boolean;
   alwaysOnTop: boolean;
   flashing: boolean;
+  /** In screen units (DIP). */
   contentSize: { width: number; height: number };
+  /** The content in physical pixels, at the scale of the window's display: what a capture of it gets. */
+  contentPixels: { width: number; height: number };
+  /** The display that holds the largest part of the window. */
+  displayId: number;
+  /** Outer bounds in screen units. */
   bounds: Electron.Rectangle;
+  /** The smallest outer size, 0 for none. */
+  minimumSize: { width: number; height: number };
   /** Position in the stacking order, 0 at the bottom; -1 once destroyed. */
   zIndex: number;
   mediaSourceId: string;

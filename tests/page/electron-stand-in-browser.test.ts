@@ -2,11 +2,12 @@
 // what the host relies on from real windows (preload order, channels with the sender's
 // identity and their order, reload and crash, navigation, frame, redirect and window.open guards,
 // the server's content security policy with its reports, sizes, webcam, the capture of a window
-// by its media source id).
+// by its media source id), and, where there is a display, its windows as they show.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { displayOf } from '../../stand-ins/chromium/environment.mjs';
 import { serveFolder, type FolderServer } from '../support/folder-server.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
 import { buildMiniHost, MINI_HOST_DIR } from '../fixtures/mini-host/build.ts';
@@ -413,5 +414,50 @@ describe('electron stand-in, browser mode', () => {
     }));
     for (let i = 0; i < 50 && (await control.pageErrors(windowId)).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     assert.match((await control.pageErrors(windowId)).join('\n'), /left uncaught/);
+  });
+});
+
+describe('electron stand-in, browser mode with a display', { skip: displayOf() === null ? 'no display here (DISPLAY or WAYLAND_DISPLAY): the shown windows are not tried' : false }, () => {
+  let server: FolderServer;
+  let host: HostProcess;
+  let main: string;
+
+  before(async () => {
+    main = await buildMiniHost();
+    server = await serveFolder(path.join(MINI_HOST_DIR, 'page'));
+    host = await startHost({ main, mode: 'browser', env: { MINI_BASE_URL: server.origin, TOLVARENDA_HEADFUL: '1' } });
+  });
+
+  after(async () => {
+    await host?.stop();
+    await server?.close();
+    if (main) rmSync(path.dirname(main), { recursive: true, force: true });
+  });
+
+  /** The page area, and what the window shows around it (a tab strip, an address bar, a warning bar). */
+  const look = (id: number) => host.evaluate(id, () => ({ page: [innerWidth, innerHeight], around: outerHeight - innerHeight })) as Promise<{ page: number[]; around: number }>;
+  const untilPageArea = async (id: number, width: number, height: number) => {
+    for (let i = 0; i < 100; i++) {
+      const seen = await look(id).catch(() => null);
+      if (seen && seen.page[0] === width && seen.page[1] === height) return seen;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`the page area of window ${id} never came to ${width} × ${height}`);
+  };
+
+  test("each window is a window of its own whose page area is the window's content, with no browser bars", async () => {
+    const { id } = await host.control.waitForWindow({ title: 'Mini', visible: true });
+    await host.control.waitForLoad(id);
+    // At most a title bar around the page: tabs with an address bar take some 80 pixels, the
+    // bar that warns of a command-line flag 56.
+    assert.ok((await untilPageArea(id, 640, 360)).around < 40);
+
+    await host.evaluate(id, () => window.mini.resize(800, 450));
+    await untilPageArea(id, 800, 450);
+
+    // A second window has its own size at the same time: it is no tab of the first.
+    const target = await host.evaluate(id, () => window.mini.openTarget());
+    assert.ok((await untilPageArea(target.id, 320, 200)).around < 40);
+    assert.deepEqual((await look(id)).page, [800, 450]);
   });
 });

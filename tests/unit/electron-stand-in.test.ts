@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { app, BrowserWindow, clipboard, dialog, globalShortcut, ipcMain, Menu, safeStorage, session, shell, Tray } from 'electron';
+import { app, BrowserWindow, clipboard, dialog, globalShortcut, ipcMain, Menu, safeStorage, screen, session, shell, Tray } from 'electron';
 import { control } from '../../stand-ins/electron/control.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
 import { MINI_HOST_DIR } from '../fixtures/mini-host/build.ts';
@@ -185,6 +185,135 @@ describe('windows', () => {
       win.destroy();
       other.destroy();
     }
+  });
+});
+
+describe('displays, each with its own scale', () => {
+  /** A laptop at 150 % as the primary display, a monitor at 100 % to its right, in screen units. */
+  const LAPTOP = { id: 1, width: 1920, height: 1080, scaleFactor: 1.5 };
+  const MONITOR = { id: 2, width: 2560, height: 1440, scaleFactor: 1, x: 1280, y: 0 };
+  const screenEvents: string[] = [];
+  const record = (name: string) => (_event: unknown, display: Electron.Display, metrics?: string[]) =>
+    screenEvents.push(`${name} ${display.id}${metrics ? ` ${metrics.join(',')}` : ''}`);
+  const listeners = {
+    'display-added': record('added'),
+    'display-removed': record('removed'),
+    'display-metrics-changed': record('changed'),
+  };
+  const windows: BrowserWindow[] = [];
+  const windowEvents = (win: BrowserWindow): string[] => {
+    const events: string[] = [];
+    for (const name of ['will-move', 'move', 'moved', 'resize'] as const) win.on(name as 'move', () => events.push(name));
+    return events;
+  };
+  const pixels = (win: BrowserWindow) => control.windows({ id: win.id })[0]!.contentPixels;
+
+  before(() => {
+    control.setDisplays([LAPTOP, MONITOR]);
+    for (const [name, listener] of Object.entries(listeners)) screen.on(name as 'display-added', listener);
+  });
+  after(() => {
+    for (const [name, listener] of Object.entries(listeners)) screen.removeListener(name as 'display-added', listener);
+    for (const win of windows) win.destroy();
+    control.setDisplays([{ width: 1920, height: 1080 }]);
+  });
+
+  test('the display that holds a rectangle, a point, and what lies outside every display', () => {
+    const cases: [string, Electron.Rectangle, number][] = [
+      ['wholly on the laptop', { x: 100, y: 100, width: 400, height: 300 }, 1],
+      ['its larger part on the monitor', { x: 1100, y: 0, width: 400, height: 300 }, 2],
+      ['its larger part on the laptop', { x: 1000, y: 0, width: 400, height: 300 }, 1],
+      ['beyond the monitor', { x: 5000, y: 200, width: 100, height: 100 }, 2],
+      ['above the laptop', { x: 200, y: -900, width: 100, height: 100 }, 1],
+    ];
+    for (const [name, rect, id] of cases) assert.equal(screen.getDisplayMatching(rect).id, id, name);
+    assert.equal(screen.getDisplayNearestPoint({ x: 1279, y: 10 }).id, 1);
+    assert.equal(screen.getDisplayNearestPoint({ x: 1280, y: 10 }).id, 2);
+    assert.equal(screen.getDisplayNearestPoint({ x: 1500, y: 3000 }).id, 2);
+    assert.deepEqual(screen.getPrimaryDisplay().bounds, { x: 0, y: 0, width: 1280, height: 720 });
+    assert.deepEqual(screen.getPrimaryDisplay().workArea, { x: 0, y: 0, width: 1280, height: 680 });
+  });
+
+  test('a dragged window keeps its size in screen units, so its pixels follow the scale of its display', () => {
+    const win = new BrowserWindow({ show: false, useContentSize: true, width: 853, height: 480 });
+    windows.push(win);
+    const events = windowEvents(win);
+    assert.equal(control.windows({ id: win.id })[0]!.displayId, 1);
+    assert.deepEqual(pixels(win), { width: 1280, height: 720 });
+
+    assert.equal(control.dragWindow(win.id, { x: 1400, y: 100 }), true);
+    assert.deepEqual(events, ['will-move', 'move', 'moved']);
+    assert.deepEqual(win.getContentSize(), [853, 480]);
+    assert.deepEqual(pixels(win), { width: 853, height: 480 });
+    assert.equal(control.windows({ id: win.id })[0]!.displayId, 2);
+
+    // A drag the window refuses leaves it where it was.
+    win.once('will-move', (event: Electron.Event) => event.preventDefault());
+    assert.equal(control.dragWindow(win.id, { x: 0, y: 0 }), false);
+    assert.deepEqual(win.getPosition(), [1400, 100]);
+
+    // The host's own changes: a resize only, or a move only.
+    events.length = 0;
+    win.setContentSize(1280, 720);
+    win.setPosition(1500, 100);
+    win.setBounds({ x: 1500, y: 100 });
+    assert.deepEqual(events, ['resize', 'move']);
+    assert.deepEqual(pixels(win), { width: 1280, height: 720 });
+  });
+
+  test('changed displays: the screen tells which, and windows follow a display that changes scale or goes', () => {
+    const onLaptop = new BrowserWindow({ show: false, useContentSize: true, width: 853, height: 480, x: 100, y: 60 });
+    const onMonitor = new BrowserWindow({ show: false, useContentSize: true, width: 1280, height: 720, x: 1600, y: 100 });
+    windows.push(onLaptop, onMonitor);
+    const laptopEvents = windowEvents(onLaptop);
+    const monitorEvents = windowEvents(onMonitor);
+    screenEvents.length = 0;
+
+    // The laptop goes to 125 %: it is larger in screen units, the monitor beside it moves along.
+    control.changeDisplay(1, { scaleFactor: 1.25 });
+    control.changeDisplay(2, { x: 1536 });
+    assert.deepEqual(screenEvents, ['changed 1 bounds,workArea,scaleFactor', 'changed 2 bounds,workArea']);
+    assert.deepEqual(onLaptop.getContentSize(), [853, 480]);
+    assert.deepEqual(pixels(onLaptop), { width: 1067, height: 600 });
+    // Its place on the laptop is kept in pixels.
+    assert.deepEqual(onLaptop.getPosition(), [120, 72]);
+    assert.deepEqual(laptopEvents, ['move']);
+    assert.deepEqual(onMonitor.getPosition(), [1856, 100]);
+    assert.deepEqual(pixels(onMonitor), { width: 1280, height: 720 });
+
+    // The monitor is unplugged: its window comes to the middle of the laptop's work area.
+    screenEvents.length = 0;
+    monitorEvents.length = 0;
+    control.setDisplays([{ ...LAPTOP, scaleFactor: 1.25 }]);
+    assert.deepEqual(screenEvents, ['removed 2']);
+    assert.deepEqual(monitorEvents, ['move']);
+    assert.equal(control.windows({ id: onMonitor.id })[0]!.displayId, 1);
+    assert.deepEqual(pixels(onMonitor), { width: 1600, height: 900 });
+    const area = screen.getPrimaryDisplay().workArea;
+    const bounds = onMonitor.getBounds();
+    assert.equal(bounds.x, Math.round((area.width - bounds.width) / 2));
+
+    screenEvents.length = 0;
+    control.setDisplays([LAPTOP, MONITOR]);
+    assert.deepEqual(screenEvents, ['changed 1 bounds,workArea,scaleFactor', 'added 2']);
+    assert.throws(() => control.changeDisplay(7, { scaleFactor: 2 }), /no display 7/);
+    assert.throws(() => control.setDisplays([]), /at least one display/);
+  });
+
+  test('a minimum size holds at the start and at every later sizing, not at once', () => {
+    const win = new BrowserWindow({ show: false, width: 600, height: 400, minWidth: 820, minHeight: 600 });
+    const content = new BrowserWindow({ show: false, useContentSize: true, width: 300, height: 200, minWidth: 400, minHeight: 300 });
+    windows.push(win, content);
+    assert.deepEqual(win.getSize(), [820, 600]);
+    assert.deepEqual(content.getContentSize(), [400, 300]);
+    assert.deepEqual(win.getMinimumSize(), [820, 600]);
+    win.setSize(700, 700);
+    assert.deepEqual(win.getSize(), [820, 700]);
+    win.setMinimumSize(900, 500);
+    assert.deepEqual(win.getSize(), [820, 700]);
+    win.setSize(100, 100);
+    assert.deepEqual(win.getSize(), [900, 500]);
+    assert.deepEqual(control.windows({ id: win.id })[0]!.minimumSize, { width: 900, height: 500 });
   });
 });
 
