@@ -292,6 +292,7 @@ export function clearAccount(reason?: 'SESSION_ENDED'): void {
     knownLenses: null,
     newLensIds: [],
     pendingUpload: null,
+    pendingRegistration: null,
     submissionStatus: {},
     submissionSeen: {},
   });

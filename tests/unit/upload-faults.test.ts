@@ -381,7 +381,9 @@ describe('upload fault table: cancel and restart', { timeout: 60_000 }, () => {
         // The service made it; it is deleted as soon as the answer (or its loss) comes.
         await until(() => run.service.state.requests.some((r) => r.route === ROUTES.createSubmission && r.status !== null), 'the registration to end');
         await until(() => submissionsOf(run).length === 0, 'the made submission to be deleted');
-        assert.deepEqual(run.saved, [null], 'only the cancel or stop wrote the record');
+        // No record of it was written: a cancel leaves the record of an upload it was to replace, a stop clears it.
+        assert.deepEqual(run.saved, end === 'stop' ? [null] : []);
+        assert.equal(run.registration, null);
         assert.deepEqual(run.uploader.getState(), { active: null, pending: null });
       } finally {
         await run.close();

@@ -188,14 +188,15 @@ describe('upload engine: control', { timeout: 60_000 }, () => {
   });
 
   test('cancel before the registration asks the service nothing; dismiss waits for the end and keeps the record', async () => {
-    const clock = testClock({ hold: true });
-    const run = await startUploadRun({ clock, faults: [[ROUTES.listSubmissions, { status: 503 }]] });
+    const gate = gatedReads('pack.zip', 0, true);
+    const run = await startUploadRun({ deps: { files: gate.files } });
     try {
-      await until(() => clock.held() === 1, 'the back-off before the registration');
+      await gate.reached;
       run.uploader.dismiss();
-      assert.equal(run.uploader.getState().active!.phase, 'waiting', 'dismiss does nothing while running');
+      assert.equal(run.uploader.getState().active!.phase, 'hashing', 'dismiss does nothing while running');
       assert.deepEqual(await run.uploader.cancel(), { ok: true });
-      assert.equal(run.service.state.requests.filter((r) => r.route === ROUTES.cancelSubmission).length, 0);
+      gate.open();
+      assert.deepEqual(run.service.state.requests, [], 'the service was asked nothing');
       assert.deepEqual(run.uploader.getState(), { active: null, pending: null });
       assert.equal(run.uploader.isBusy(), false);
 
