@@ -1,7 +1,7 @@
 // The submissions controller in this process, on the desktop-shell stand-in, against the local
 // studio service: the draft, sending, the list with its news mark and status maps, and late answers.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -114,6 +114,23 @@ describe('submissions controller', { timeout: 60_000 }, () => {
     assert.deepEqual(draft(h).map((e) => e.key), [1, 2, 4, 5, 6]);
     assert.deepEqual(await h.controller.handle({ action: 'clearDraft' }), { ok: true });
     assert.deepEqual(draft(h), []);
+  });
+
+  test('one file reached by other paths is one entry (another path text, a hard link, a symbolic link); a copy is another file', async () => {
+    const h = harness();
+    const other = mkdtempSync(path.join(dir, 'paths-'));
+    const original = files['pack.zip']!;
+    const hardLink = path.join(other, 'hard.zip');
+    const symbolic = path.join(other, 'symbolic.zip');
+    const copy = path.join(other, 'copy.zip');
+    linkSync(original, hardLink);
+    symlinkSync(original, symbolic);
+    copyFileSync(original, copy);
+    // Where a file can't be reached it has no identity: the path's text tells.
+    const missing = path.join(other, 'gone.png');
+    await pick(h, [original, [dir, '.', 'pack.zip'].join(path.sep), hardLink, missing]);
+    await pick(h, [symbolic, copy, missing]);
+    assert.deepEqual(draft(h).map((e) => [e.key, e.name]), [[1, 'pack.zip'], [2, 'gone.png'], [3, 'copy.zip']]);
   });
 
   test('send: its refusals in order, and the files inspected again first', async () => {
