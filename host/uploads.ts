@@ -787,11 +787,27 @@ export function createUploader(deps: UploaderDeps): Uploader {
     keepRegistration(job);
   }
 
-  /** An earlier registration's leftovers give way to a new upload. */
-  async function removeEarlier(token: string, listed: readonly Listed[]): Promise<void> {
-    const earlier = loadRegistration();
-    if (earlier === null) return;
-    await removeMade(token, earlier, traceLost(earlier, listed, known(earlier.submissionId)), earlier.submissionId);
+  /**
+   * A registration that a quit or crash cut off, seen in a list: the submission it made takes
+   * the recorded upload's place (so it is offered, or replaced in turn by a new upload once that
+   * is registered), and any further one it made goes. What can't be told apart from another
+   * computer's upload stays on record for a later list.
+   */
+  async function settleRegistration(token: string, listed: readonly Listed[], asked: number): Promise<void> {
+    const registration = loadRegistration();
+    if (registration === null) return;
+    const trace = traceLost(registration, listed, known(registration.submissionId));
+    let keep = registration.submissionId;
+    const found = keep === null ? newest(trace.ours) : null;
+    if (found !== null) {
+      keep = found.id;
+      const replaced = loadPending();
+      console.info('[uploads] kiriman dari pendaftaran yang terputus dicatat lagi:', keep);
+      savePending({ submissionId: keep, consentLanguage: registration.consentLanguage, files: registration.files });
+      if (replaced !== null && replaced.submissionId !== keep) await deleteQuietly(token, replaced.submissionId);
+    }
+    const left = await removeMade(token, registration, trace, keep);
+    if (asked === epoch) saveRegistration(left);
   }
 
   function adopt(job: Job, id: string): void {
@@ -822,7 +838,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
       if (job.registration === null) {
         // The unfinished submissions before the first request: what a lost answer made is told apart by them.
         const listed = await listUnfinished(token);
-        if (listed !== null) await removeEarlier(token, listed);
+        if (listed !== null) await settleRegistration(token, listed, epoch);
         job.registration = {
           consentLanguage: job.consentLanguage,
           files: pendingRecord(job).files,
@@ -876,31 +892,6 @@ export function createUploader(deps: UploaderDeps): Uploader {
       }
       await waitAndRetry(job, attempt++, result);
     }
-  }
-
-  /**
-   * A registration that a quit or crash cut off: the submission it made takes the recorded
-   * upload's place, as the offer, and any further one it made goes. Kept while the list can't
-   * be read, and for what can't be told apart from another computer's upload.
-   */
-  async function settleInterrupted(asked: number): Promise<void> {
-    const registration = loadRegistration();
-    if (registration === null) return;
-    const token = getToken();
-    const listed = await listUnfinished(token);
-    if (listed === null || asked !== epoch) return;
-    const trace = traceLost(registration, listed, known(registration.submissionId));
-    let keep = registration.submissionId;
-    const found = keep === null ? newest(trace.ours) : null;
-    if (found !== null) {
-      keep = found.id;
-      const replaced = loadPending();
-      console.info('[uploads] kiriman dari pendaftaran yang terputus ditawarkan:', keep);
-      savePending({ submissionId: keep, consentLanguage: registration.consentLanguage, files: registration.files });
-      if (replaced !== null && replaced.submissionId !== keep) await deleteQuietly(token, replaced.submissionId);
-    }
-    const left = await removeMade(token, registration, trace, keep);
-    if (asked === epoch) saveRegistration(left);
   }
 
   // --- transfer ---
@@ -1364,7 +1355,11 @@ export function createUploader(deps: UploaderDeps): Uploader {
       try {
         if (current !== null && current.running) return;
         const asked = epoch;
-        await settleInterrupted(asked);
+        // A registration cut off by a quit or crash is accounted for first: it may change the record.
+        if (loadRegistration() !== null) {
+          const listed = await listUnfinished(getToken());
+          if (listed !== null && asked === epoch) await settleRegistration(getToken(), listed, asked);
+        }
         const record = loadPending();
         if (asked !== epoch || record === null || !record.submissionId) return;
         const result = await backend.getSubmission(getToken(), record.submissionId);

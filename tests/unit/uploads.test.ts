@@ -526,6 +526,30 @@ describe('upload engine: a registration cut off by a quit, at the next start', {
   }
 });
 
+describe('upload engine: a new upload over a registration nobody accounted for yet', { timeout: 60_000 }, () => {
+  test('the submission that registration made is recorded in its place until the new upload is registered, then deleted', async () => {
+    const run = await startUploadRun({ idle: true });
+    try {
+      const sent = Date.now() - 120_000;
+      const files: PendingFile[] = run.files.map(({ path, name, kind, size, mtimeMs, sha256 }) => ({ path, name, kind, size, mtimeMs, sha256 }));
+      const lost = run.service.state.addSubmission(run.email, { status: 'uploading', createdAt: new Date(sent + 150).toISOString(), files: files.map(({ name, size }) => ({ name, size })) });
+      run.registration = { consentLanguage: 'en', files, before: null, attempts: [{ sentAt: new Date(sent).toISOString(), answeredAt: new Date(sent + 400).toISOString() }], submissionId: null };
+      const asked = run.service.state.requests.length;
+      run.service.faults.next(ROUTES.createSubmission, { delayMs: 200 });
+      run.startUpload();
+      await until(() => run.service.state.requests.slice(asked).some((r) => r.route === ROUTES.createSubmission), 'the new registration');
+      assert.equal(run.pending!.submissionId, lost);
+      assert.equal(run.service.state.submission(lost)!.status, 'uploading');
+      assert.equal((await run.finished()).active!.phase, 'done');
+      await until(() => run.service.state.submission(lost) === null, 'the earlier submission deleted');
+      assertReceived(run);
+      assert.equal(run.registration, null);
+    } finally {
+      await run.close();
+    }
+  });
+});
+
 describe('upload engine: safe mode', { timeout: 60_000 }, () => {
   const RATE = 125_000;
 
