@@ -742,7 +742,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
   }
 
   /** Ids a lost answer can never have made: the recorded upload's, and those given. */
-  function known(...ids: (string | null)[]): Set<string> {
+  function knownIds(...ids: (string | null)[]): Set<string> {
     const set = new Set(ids.filter((id): id is string => id !== null));
     const recorded = loadPending()?.submissionId;
     if (recorded !== undefined) set.add(recorded);
@@ -765,7 +765,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
   async function removeLost(registration: PendingRegistration, token: string): Promise<void> {
     const listed = await listUnfinished(token);
     if (listed === null) return;
-    await removeMade(token, registration, traceLost(registration, listed, known()), null);
+    await removeMade(token, registration, traceLost(registration, listed, knownIds()), null);
   }
 
   /** The job's registration as the settings keep it: only while one of its requests is unaccounted for. */
@@ -782,7 +782,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
     const token = getToken();
     const listed = await listUnfinished(token);
     if (listed === null || !isCurrent(job)) return;
-    const left = await removeMade(token, registration, traceLost(registration, listed, known(job.id)), job.id);
+    const left = await removeMade(token, registration, traceLost(registration, listed, knownIds(job.id)), job.id);
     registration.attempts = left?.attempts ?? [];
     keepRegistration(job);
   }
@@ -796,7 +796,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
   async function settleRegistration(token: string, listed: readonly Listed[], asked: number): Promise<void> {
     const registration = loadRegistration();
     if (registration === null) return;
-    const trace = traceLost(registration, listed, known(registration.submissionId));
+    const trace = traceLost(registration, listed, knownIds(registration.submissionId));
     let keep = registration.submissionId;
     const found = keep === null ? newest(trace.ours) : null;
     if (found !== null) {
@@ -851,7 +851,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
         // A lost answer is not repeated blindly: the submission it made is taken instead.
         const listed = await listUnfinished(token);
         if (listed !== null) {
-          const trace = traceLost(job.registration, listed, known());
+          const trace = traceLost(job.registration, listed, knownIds());
           const found = job.stopped ? null : newest(trace.ours);
           job.registration.attempts = (await removeMade(token, job.registration, trace, found?.id ?? null))?.attempts ?? [];
           if (found !== null && !job.stopped) {

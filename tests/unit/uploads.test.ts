@@ -126,7 +126,8 @@ describe('upload engine: control', { timeout: 60_000 }, () => {
       await until(() => run.service.state.requests.some((r) => r.route === ROUTES.createSubmission), 'the registration');
       run.uploader.pause();
       await until(() => run.service.state.requests.some((r) => r.route === ROUTES.createSubmission && r.status === 500), 'the refusal');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The refusal's back-off ends at once: the pause has fired its signal.
+      await until(() => clock.waits.length === 1, 'the refusal handled while paused');
       assert.equal(run.uploader.getState().active!.phase, 'paused');
       assert.equal(clock.held(), 0);
       run.uploader.resume();
