@@ -235,6 +235,27 @@ describe('submissions controller', { timeout: 60_000 }, () => {
     assert.equal(h.store.getSettings().submissionStatus[b], 'ready');
   });
 
+  test('an id with `/` and blanks keeps its status and seen marks: news once, one lens reload', async () => {
+    const h = harness(newAccount());
+    const listed = (status: string) => {
+      service.faults.next(ROUTES.listSubmissions, { status: 200, body: { submissions: [{ id: 'sub/1 a b', status, createdAt: '2024-05-01T10:00:00.000Z', files: [{ name: 'a.zip' }] }] } });
+    };
+    listed('processing');
+    await h.controller.refreshList();
+    assert.equal(h.store.snapshot().submissionsUnseen, true);
+    listed('processing');
+    await h.controller.handle({ action: 'open' });
+    assert.deepEqual(h.store.getSettings().submissionSeen, { 'sub/1 a b': 'processing' });
+    assert.equal(h.store.snapshot().submissionsUnseen, false);
+    for (const _ of [1, 2]) {
+      listed('ready');
+      await h.controller.refreshList();
+    }
+    assert.deepEqual(h.store.getSettings().submissionStatus, { 'sub/1 a b': 'ready' });
+    assert.equal(h.store.snapshot().submissionsUnseen, true);
+    assert.equal(h.reloads, 1, 'the second list with the same status reloads nothing');
+  });
+
   test('with more than 50 submissions the maps follow the newest 50: nothing comes back on every fetch', async () => {
     const email = newAccount();
     const h = harness(email);
