@@ -300,6 +300,7 @@ export function clearAccount(reason?: LoginNotice): void {
     knownLenses: null,
     newLensIds: [],
     pendingUpload: null,
+    pendingRegistration: null,
     submissionStatus: {},
     submissionSeen: {},
   });

@@ -2,7 +2,7 @@
 // Service result; no operation throws or rejects.
 import http from 'node:http';
 import https from 'node:https';
-import { isRecord, messageOf } from './guards.ts';
+import { isRecord, isSubmissionId, messageOf } from './guards.ts';
 
 export type ServiceResult<T = unknown> =
   | { ok: true; data: T | null }
@@ -19,7 +19,6 @@ export const MAX_ANSWER_BYTES = 1_048_576;
 
 const LOCAL_HOSTS: readonly string[] = ['localhost', '127.0.0.1'];
 const SERVICE_CODE = /^[A-Z_]+$/;
-const SUBMISSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export interface Backend {
   url: string;
@@ -255,9 +254,7 @@ export function createBackend(rawUrl?: string, env: NodeJS.ProcessEnv = process.
     getConfig: (token) => request('GET', '/v1/config', token, undefined, timeoutMs, (data) => isRecord(data.engine)),
     logout: (token) => request('POST', '/v1/logout', token, undefined, timeoutMs),
     createSubmission: (token, payload) =>
-      request('POST', '/v1/submissions', token, payload, timeoutMs, (data) => {
-        return typeof data.id === 'string' && SUBMISSION_ID.test(data.id);
-      }),
+      request('POST', '/v1/submissions', token, payload, timeoutMs, (data) => isSubmissionId(data.id)),
     listSubmissions: (token) => request('GET', '/v1/submissions', token, undefined, timeoutMs),
     getSubmission: (token, id) => request('GET', submissionPath(id), token, undefined, timeoutMs),
     completeSubmission: (token, id) =>

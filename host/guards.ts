@@ -13,6 +13,29 @@ export function messageOf(failure: unknown): string {
 }
 
 // ---------------------------------------------------------------------------------------
+// Submission ids
+
+/** Longest submission id the service may give, in UTF-16 code units. */
+export const MAX_SUBMISSION_ID_LENGTH = 256;
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+/** Half of a surrogate pair without its other half: no path can carry it. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * A submission id as the service gives it: any text of 1 to 256 code units without control
+ * characters. Paths carry it percent-encoded, so `/`, blanks and any other character are fine.
+ */
+export function isSubmissionId(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length >= 1 &&
+    value.length <= MAX_SUBMISSION_ID_LENGTH &&
+    !CONTROL_CHARACTER.test(value) &&
+    !LONE_SURROGATE.test(value)
+  );
+}
+
+// ---------------------------------------------------------------------------------------
 // Bounds on what pages send
 
 /** Longest id a page may send (a camera's device id, a lens id) and longest sign-in field. */

@@ -14,7 +14,7 @@ import {
   type SubmissionStatus,
 } from '../src/control-window/protocol.ts';
 import { makeFolder, writeFileAtomic, type FileOps } from './atomic-file.ts';
-import { isRecord, messageOf } from './guards.ts';
+import { isRecord, isSubmissionId, messageOf } from './guards.ts';
 
 // The records the page shares are defined with the page's protocol; the host keeps their names.
 
@@ -50,6 +50,29 @@ export interface PendingUpload {
   files: PendingFile[];
 }
 
+/** One registration request whose outcome is unknown: under way, or its answer was lost. */
+export interface RegistrationAttempt {
+  /** When it was sent, by this computer's clock (ISO 8601). */
+  sentAt: string;
+  /** When its answer was lost; null while it is (or was, at a crash) under way. */
+  answeredAt: string | null;
+}
+
+/**
+ * A registration that may have made a submission this computer has no id for: what it takes
+ * to find that submission in the account's list again, and to tell it from any other.
+ */
+export interface PendingRegistration {
+  consentLanguage: LanguageCode;
+  files: PendingFile[];
+  /** The account's unfinished submissions before its first request; null when they could not be listed. */
+  before: string[] | null;
+  /** Its requests whose outcome is unknown, oldest first. */
+  attempts: RegistrationAttempt[];
+  /** The id it got at last, while earlier requests are still unaccounted for; else null. */
+  submissionId: string | null;
+}
+
 export interface Settings {
   version: 1;
   cameraId: string | null;
@@ -65,6 +88,7 @@ export interface Settings {
   quality: Quality;
   language: 'en' | 'id' | null;
   pendingUpload: PendingUpload | null;
+  pendingRegistration: PendingRegistration | null;
   submissionStatus: Record<string, SubmissionStatus>;
   submissionSeen: Record<string, SubmissionStatus>;
   snapCacheClearedAt: string | null;
@@ -103,10 +127,12 @@ export function isValidHotkey(value: unknown): boolean {
 
 // --- Checking a Settings record --------------------------------------------------------
 
-const SUBMISSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const FILE_KINDS: readonly string[] = ['zip', 'model', 'image'];
 const MAX_PENDING_FILES = 5;
+/** What a registration remembers: the uploader merges its oldest requests beyond this many. */
+export const MAX_REGISTRATION_ATTEMPTS = 20;
+const MAX_BEFORE_IDS = 50;
 const MAX_KNOWN_LENS_IDS = 500;
 const MAX_NEW_LENS_IDS = 100;
 const MAX_STATUS_ENTRIES = 50;
@@ -183,21 +209,62 @@ function pendingFile(value: unknown): PendingFile | null {
   return file as PendingFile;
 }
 
-function pendingUpload(value: unknown): PendingUpload | null {
-  if (!isRecord(value)) return null;
-  const submissionId = own(value, 'submissionId');
-  const list = own(value, 'files');
-  if (!isText(submissionId) || !SUBMISSION_ID.test(submissionId) || !Array.isArray(list)) return null;
-  // Dropped whole, never shortened: a partial list would offer a different upload.
-  if (list.length === 0 || list.length > MAX_PENDING_FILES) return null;
+/** Dropped whole, never shortened: a partial list would offer a different upload. */
+function pendingFiles(list: unknown): PendingFile[] | null {
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_PENDING_FILES) return null;
   const files: PendingFile[] = [];
   for (const entry of list) {
     const file = pendingFile(entry);
     if (!file) return null;
     files.push(file);
   }
+  return files;
+}
+
+function pendingUpload(value: unknown): PendingUpload | null {
+  if (!isRecord(value)) return null;
+  const submissionId = own(value, 'submissionId');
+  const files = pendingFiles(own(value, 'files'));
+  if (!isSubmissionId(submissionId) || !files) return null;
   const consentLanguage = normalizeLanguage(own(value, 'consentLanguage')) ?? DEFAULT_LANGUAGE;
   return { submissionId, consentLanguage, files };
+}
+
+function registrationAttempt(value: unknown): RegistrationAttempt | null {
+  if (!isRecord(value)) return null;
+  const sentAt = dateTime(own(value, 'sentAt'));
+  const answered = own(value, 'answeredAt');
+  const open = answered === null || answered === undefined;
+  const answeredAt = open ? null : dateTime(answered);
+  if (sentAt === null || (!open && answeredAt === null)) return null;
+  return { sentAt, answeredAt };
+}
+
+/**
+ * A request the record can't place in time could have made a submission that nothing finds
+ * again, so such a record is dropped whole. An id among `before` that fails its check is left
+ * out alone: a shorter list only guards less, never wrongly.
+ */
+function pendingRegistration(value: unknown): PendingRegistration | null {
+  if (!isRecord(value)) return null;
+  const files = pendingFiles(own(value, 'files'));
+  const list = own(value, 'attempts');
+  if (!files || !Array.isArray(list) || list.length === 0) return null;
+  const attempts: RegistrationAttempt[] = [];
+  for (const entry of list.slice(-MAX_REGISTRATION_ATTEMPTS)) {
+    const attempt = registrationAttempt(entry);
+    if (!attempt) return null;
+    attempts.push(attempt);
+  }
+  const before = own(value, 'before');
+  const submissionId = own(value, 'submissionId');
+  return {
+    consentLanguage: normalizeLanguage(own(value, 'consentLanguage')) ?? DEFAULT_LANGUAGE,
+    files,
+    before: Array.isArray(before) ? before.filter(isSubmissionId).slice(-MAX_BEFORE_IDS) : null,
+    attempts,
+    submissionId: isSubmissionId(submissionId) ? submissionId : null,
+  };
 }
 
 function statusMap(value: unknown): Record<string, SubmissionStatus> {
@@ -205,7 +272,7 @@ function statusMap(value: unknown): Record<string, SubmissionStatus> {
   const kept: [string, SubmissionStatus][] = [];
   for (const key of Object.keys(value)) {
     const status = value[key];
-    if (SUBMISSION_ID.test(key) && (SUBMISSION_STATUSES as readonly unknown[]).includes(status)) {
+    if (isSubmissionId(key) && (SUBMISSION_STATUSES as readonly unknown[]).includes(status)) {
       kept.push([key, status as SubmissionStatus]);
     }
   }
@@ -229,6 +296,7 @@ function defaults(): Settings {
     quality: 'normal',
     language: null,
     pendingUpload: null,
+    pendingRegistration: null,
     submissionStatus: {},
     submissionSeen: {},
     snapCacheClearedAt: null,
@@ -264,6 +332,7 @@ export function sanitizeSettings(value: unknown): Settings {
   if (quality === 'normal' || quality === 'high') out.quality = quality;
   out.language = normalizeLanguage(field('language'));
   out.pendingUpload = pendingUpload(field('pendingUpload'));
+  out.pendingRegistration = pendingRegistration(field('pendingRegistration'));
   out.submissionStatus = statusMap(field('submissionStatus'));
   out.submissionSeen = statusMap(field('submissionSeen'));
   out.snapCacheClearedAt = dateTime(field('snapCacheClearedAt'));

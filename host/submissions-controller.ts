@@ -4,6 +4,7 @@
 // reloads the lenses when a submission becomes ready, watches for streaming programs while an
 // upload runs, and tells the host when the service says the session has ended.
 import { dialog, type BrowserWindow } from 'electron';
+import { stat } from 'node:fs/promises';
 import type { Backend } from './backend.ts';
 import { isRecord, messageOf } from './guards.ts';
 import type { Store } from './store.ts';
@@ -47,6 +48,8 @@ export interface Submissions {
 
 interface Selected extends FileCheck {
   key: number;
+  /** The file's identity on its volume, or null where the file system gives none. */
+  identity: string | null;
 }
 
 type StatusMap = Record<string, SubmissionStatus>;
@@ -101,6 +104,25 @@ export function noteOf(value: unknown): string {
   return text.slice(0, endsInHighSurrogate ? MAX_NOTE_LENGTH - 1 : MAX_NOTE_LENGTH);
 }
 
+/**
+ * Which file a path reaches, whatever the path's text: the volume and the file's number on it
+ * (on Windows the volume serial number and the file index), so that a file reached by another
+ * letter case, a mapped drive or a link is the same file. Null where no number is given (some
+ * network and FAT drives answer 0) or the file can't be reached.
+ */
+export async function fileIdentity(filePath: string): Promise<string | null> {
+  try {
+    const info = await stat(filePath, { bigint: true });
+    return info.ino === 0n ? null : `${info.dev}:${info.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+function sameFile(entry: Selected, filePath: string, identity: string | null): boolean {
+  return identity !== null && entry.identity !== null ? entry.identity === identity : entry.path === filePath;
+}
+
 function draftEntry({ key, name, kind, size, error, limitBytes }: Selected): DraftEntry {
   return { key, name, kind, size, error: error ?? null, limitBytes: limitBytes ?? null };
 }
@@ -133,6 +155,8 @@ export function createSubmissions(deps: SubmissionsDeps): Submissions {
     streamingApp: () => streamingApp,
     loadPending: () => store.getSettings().pendingUpload,
     savePending: (record) => store.updateSettings({ pendingUpload: record }),
+    loadRegistration: () => store.getSettings().pendingRegistration,
+    saveRegistration: (record) => store.updateSettings({ pendingRegistration: record }),
     onFinished: () => void refreshList(),
   });
 
@@ -223,11 +247,13 @@ export function createSubmissions(deps: SubmissionsDeps): Submissions {
     const result = parent !== null ? await dialog.showOpenDialog(parent, options) : await dialog.showOpenDialog(options);
     if (result.canceled) return;
     for (const filePath of result.filePaths) {
-      if (typeof filePath !== 'string' || selection.some((entry) => entry.path === filePath)) continue;
+      if (typeof filePath !== 'string') continue;
+      const identity = await fileIdentity(filePath);
+      if (selection.some((entry) => sameFile(entry, filePath, identity))) continue;
       const check = await inspectFile(filePath);
       // Another pick may have added the same file while this one was inspected.
-      if (selection.some((entry) => entry.path === filePath)) continue;
-      selection.push({ ...check, key: nextKey++ });
+      if (selection.some((entry) => sameFile(entry, filePath, identity))) continue;
+      selection.push({ ...check, key: nextKey++, identity });
     }
     publishDraft();
   }
@@ -240,7 +266,7 @@ export function createSubmissions(deps: SubmissionsDeps): Submissions {
     const checks = await Promise.all(picked.map((entry) => inspectFile(entry.path)));
     picked.forEach((entry, i) => {
       const at = selection.findIndex((e) => e.key === entry.key);
-      if (at >= 0) selection[at] = { ...checks[i]!, key: entry.key };
+      if (at >= 0) selection[at] = { ...checks[i]!, key: entry.key, identity: entry.identity };
     });
     publishDraft();
     // What is sent is the selection as it stands after this inspection.

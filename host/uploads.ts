@@ -5,9 +5,9 @@
 // window or channel: only files, SHA-256, timers and the service client handed to it.
 import { createHash } from 'node:crypto';
 import { open, stat } from 'node:fs/promises';
-import type { Backend, ServiceResult } from './backend.ts';
-import { isRecord, messageOf } from './guards.ts';
-import type { PendingFile, PendingUpload } from './store.ts';
+import { TIMEOUT_MS, type Backend, type ServiceResult } from './backend.ts';
+import { isRecord, isSubmissionId, messageOf } from './guards.ts';
+import { MAX_REGISTRATION_ATTEMPTS, type PendingFile, type PendingRegistration, type PendingUpload, type RegistrationAttempt } from './store.ts';
 import { inspectFile, MAX_FILE_BYTES, MB } from './upload-rules.ts';
 import {
   SUBMISSION_STATUSES,
@@ -69,6 +69,13 @@ export const FATAL: ReadonlySet<string> = new Set<UploadErrorCode>([
   'NOT_FOUND',
   'BAD_REQUEST',
 ]);
+
+/**
+ * How far the service's times and this computer's may differ (the service may also write its
+ * times to the whole second): a lost answer's submission was made within its request's time,
+ * widened by this on both sides.
+ */
+export const CLOCK_SLACK_MS = 2_000;
 
 /** Answers that may come after the service carried the request out (the answer was lost). */
 const MAYBE_CARRIED_OUT: ReadonlySet<string> = new Set(['NETWORK', 'SERVER']);
@@ -252,11 +259,16 @@ export interface UploaderDeps {
   streamingApp?(): string | null;
   loadPending?(): PendingUpload | null;
   savePending?(record: PendingUpload | null): void;
+  /** Reads and writes the record of a registration whose outcome is not known yet. */
+  loadRegistration?(): PendingRegistration | null;
+  saveRegistration?(record: PendingRegistration | null): void;
   /** Once after an upload is done. */
   onFinished?(): void;
   sleep?: Sleep;
   /** Milliseconds of a monotonic clock. */
   now?(): number;
+  /** Milliseconds since 1970, the clock the service's times are compared with. */
+  wallClock?(): number;
   safeRate?: number;
   retryDelays?: readonly number[];
   slowChunkMs?: number;
@@ -331,6 +343,8 @@ interface Job {
   buffer: Buffer | null;
   /** Raised when a chunk's request has ended: its body may give no further piece. */
   chunkSeq: number;
+  /** A new upload's registration: set from its first request on. */
+  registration: PendingRegistration | null;
 }
 
 /** A Submission state the transfer can go by. */
@@ -398,6 +412,83 @@ function mismatchedFiles(data: unknown, count: number): number[] | null {
   return [...new Set(list as number[])];
 }
 
+/** An unfinished submission of the account as the service lists it. */
+interface Listed {
+  id: string;
+  /** By the service's clock; NaN when the list gives no readable time. */
+  createdAt: number;
+  files: unknown[];
+}
+
+/** What a registration's unanswered requests made, as far as a list tells. */
+interface Trace {
+  /** Made by one of its requests. */
+  ours: Listed[];
+  /** Requests during which more than one such submission was made: can't be told apart. */
+  unsure: RegistrationAttempt[];
+}
+
+/** A listed submission with these files: names in order, and sizes where the list gives them. */
+function holdsFiles(listed: Listed, files: readonly PendingFile[]): boolean {
+  return (
+    listed.files.length === files.length &&
+    files.every((file, i) => {
+      const entry = listed.files[i];
+      return isRecord(entry) && entry.name === file.name && (entry.size === undefined || entry.size === file.size);
+    })
+  );
+}
+
+/** The time in which a request may have made its submission, widened by the clock slack. */
+function windowOf(attempt: RegistrationAttempt): [number, number] {
+  const sent = Date.parse(attempt.sentAt);
+  // Cut off by a quit or crash: the request ended by its time limit at the latest.
+  const ended = attempt.answeredAt === null ? sent + TIMEOUT_MS : Date.parse(attempt.answeredAt);
+  return [sent - CLOCK_SLACK_MS, ended + CLOCK_SLACK_MS];
+}
+
+/**
+ * The submissions that a registration's unanswered requests made. A listed submission counts
+ * when it is unfinished, was not among the unfinished ones before the registration, is none of
+ * `exclude`, holds the same files, and was made while one of its requests was under way. One
+ * request makes one submission at most: where two such submissions were made during one
+ * request (another computer of the account sending the same files at that moment), neither is
+ * taken for ours, and that request stays unaccounted for.
+ */
+function traceLost(registration: PendingRegistration, listed: readonly Listed[], exclude: ReadonlySet<string>): Trace {
+  const before = new Set(registration.before ?? []);
+  const alike = listed.filter((sub) => !before.has(sub.id) && !exclude.has(sub.id) && Number.isFinite(sub.createdAt) && holdsFiles(sub, registration.files));
+  const found = new Map<string, Listed>();
+  const doubtful = new Set<string>();
+  const unsure: RegistrationAttempt[] = [];
+  for (const attempt of registration.attempts) {
+    const [from, to] = windowOf(attempt);
+    const made = alike.filter((sub) => sub.createdAt >= from && sub.createdAt <= to);
+    if (made.length === 1) found.set(made[0]!.id, made[0]!);
+    else if (made.length > 1) {
+      unsure.push(attempt);
+      for (const sub of made) doubtful.add(sub.id);
+    }
+  }
+  return { ours: [...found.values()].filter((sub) => !doubtful.has(sub.id)), unsure };
+}
+
+/** The one made last. */
+function newest(subs: readonly Listed[]): Listed | null {
+  let last: Listed | null = null;
+  for (const sub of subs) if (last === null || sub.createdAt > last.createdAt) last = sub;
+  return last;
+}
+
+/** Adds a request; beyond the most that is kept, the oldest two become one span, so nothing they made is forgotten. */
+function addAttempt(registration: PendingRegistration, attempt: RegistrationAttempt): void {
+  registration.attempts.push(attempt);
+  if (registration.attempts.length <= MAX_REGISTRATION_ATTEMPTS) return;
+  const [oldest, next] = registration.attempts.splice(0, 2) as [RegistrationAttempt, RegistrationAttempt];
+  const end = next.answeredAt ?? new Date(Date.parse(next.sentAt) + TIMEOUT_MS).toISOString();
+  registration.attempts.unshift({ sentAt: oldest.sentAt, answeredAt: end });
+}
+
 /** The speed over the last 10 seconds, from samples kept in a fixed ring (nothing made per piece). */
 function createSpeedMeter() {
   const times = new Float64Array(SPEED_SAMPLES);
@@ -445,6 +536,8 @@ export function createUploader(deps: UploaderDeps): Uploader {
   const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const clearTimer = deps.clearTimer ?? ((timer: unknown) => clearTimeout(timer as NodeJS.Timeout));
   const files = deps.files ?? nodeFiles;
+  const wallClock = deps.wallClock ?? Date.now;
+  const wallTime = () => new Date(wallClock()).toISOString();
   const pieceMs = (PIECE_BYTES * 1000) / safeRate;
   // In safe mode a chunk must pass well within its time limit.
   const safeChunkCap = Math.max(PIECE_BYTES, Math.floor((safeRate * chunkTimeoutMs) / 2000));
@@ -483,6 +576,23 @@ export function createUploader(deps: UploaderDeps): Uploader {
       deps.savePending?.(record);
     } catch (err) {
       console.warn('[uploads] catatan kiriman gagal disimpan:', messageOf(err));
+    }
+  }
+
+  function loadRegistration(): PendingRegistration | null {
+    try {
+      return deps.loadRegistration?.() ?? null;
+    } catch (err) {
+      console.warn('[uploads] catatan pendaftaran tidak bisa dibaca:', messageOf(err));
+      return null;
+    }
+  }
+
+  function saveRegistration(record: PendingRegistration | null): void {
+    try {
+      deps.saveRegistration?.(record);
+    } catch (err) {
+      console.warn('[uploads] catatan pendaftaran gagal disimpan:', messageOf(err));
     }
   }
 
@@ -656,42 +766,105 @@ export function createUploader(deps: UploaderDeps): Uploader {
 
   // --- registration ---
 
-  /** The account's unfinished submissions by id with their file names, or the failed listing. */
-  async function listUnfinished(token: string): Promise<{ ok: true; items: Map<string, unknown[]> } | { ok: false; result: ServiceResult }> {
+  /**
+   * The account's unfinished submissions, or null when they can't be listed. The list only
+   * helps the registration: whatever it answers, the registration goes ahead.
+   */
+  async function listUnfinished(token: string): Promise<Listed[] | null> {
     const result = await backend.listSubmissions(token);
     const list = result.ok && isRecord(result.data) ? result.data.submissions : undefined;
-    if (!result.ok || !Array.isArray(list)) return { ok: false, result };
-    const items = new Map<string, unknown[]>();
+    if (!Array.isArray(list)) {
+      console.warn('[uploads] daftar kiriman tidak terbaca:', result.ok ? 'jawaban tanpa daftar' : result.reason);
+      return null;
+    }
+    const items: Listed[] = [];
     for (const entry of list) {
-      if (!isRecord(entry) || typeof entry.id !== 'string' || entry.status !== 'uploading') continue;
-      items.set(entry.id, Array.isArray(entry.files) ? entry.files.map((f) => (isRecord(f) ? f.name : undefined)) : []);
+      if (!isRecord(entry) || !isSubmissionId(entry.id) || entry.status !== 'uploading') continue;
+      const createdAt = typeof entry.createdAt === 'string' ? Date.parse(entry.createdAt) : Number.NaN;
+      items.push({ id: entry.id, createdAt, files: Array.isArray(entry.files) ? entry.files : [] });
     }
-    return { ok: true, items };
+    return items;
   }
 
-  /** Unfinished submissions with this job's file names that were not there before it registered. */
-  function madeByUs(job: Job, listed: Map<string, unknown[]>, before: ReadonlySet<string>): string[] {
-    const names = job.files.map((f) => f.name);
-    const ids: string[] = [];
-    for (const [id, fileNames] of listed) {
-      if (before.has(id) || fileNames.length !== names.length) continue;
-      if (fileNames.every((name, i) => name === names[i])) ids.push(id);
-    }
-    return ids;
+  /** Ids a lost answer can never have made: the recorded upload's, and those given. */
+  function knownIds(...ids: (string | null)[]): Set<string> {
+    const set = new Set(ids.filter((id): id is string => id !== null));
+    const recorded = loadPending()?.submissionId;
+    if (recorded !== undefined) set.add(recorded);
+    return set;
   }
 
-  /** After a stop: a registration whose outcome is unknown may have made a submission; it goes. */
-  async function removeLost(job: Job, token: string, before: ReadonlySet<string>): Promise<void> {
+  /** Deletes what the trace found but `keep`; answers the record as it stands after. */
+  async function removeMade(token: string, registration: PendingRegistration, trace: Trace, keep: string | null): Promise<PendingRegistration | null> {
+    for (const sub of trace.ours) {
+      if (sub.id === keep) continue;
+      console.info('[uploads] kiriman dari jawaban yang hilang dihapus:', sub.id);
+      await deleteQuietly(token, sub.id);
+    }
+    if (trace.unsure.length === 0) return null;
+    console.warn('[uploads] kiriman dari jawaban yang hilang tidak bisa dipastikan, dibiarkan');
+    return { ...registration, attempts: trace.unsure, submissionId: keep };
+  }
+
+  /** After a stop: what the registration's lost answers made goes. */
+  async function removeLost(registration: PendingRegistration, token: string): Promise<void> {
     const listed = await listUnfinished(token);
-    if (!listed.ok) return;
-    for (const id of madeByUs(job, listed.items, before)) await deleteQuietly(token, id);
+    if (listed === null) return;
+    await removeMade(token, registration, traceLost(registration, listed, knownIds()), null);
+  }
+
+  /** The job's registration as the settings keep it: only while one of its requests is unaccounted for. */
+  function keepRegistration(job: Job): void {
+    const registration = job.registration;
+    if (!isCurrent(job) || registration === null) return;
+    saveRegistration(registration.attempts.length > 0 ? structuredClone(registration) : null);
+  }
+
+  /** A registration that went through at last: what its lost answers made goes, once the list can be read. */
+  async function tidyRegistration(job: Job): Promise<void> {
+    const registration = job.registration;
+    if (registration === null || registration.attempts.length === 0) return;
+    const token = getToken();
+    const listed = await listUnfinished(token);
+    if (listed === null || !isCurrent(job)) return;
+    const left = await removeMade(token, registration, traceLost(registration, listed, knownIds(job.id)), job.id);
+    registration.attempts = left?.attempts ?? [];
+    keepRegistration(job);
+  }
+
+  /**
+   * A registration that a quit or crash cut off, seen in a list: the submission it made takes
+   * the recorded upload's place (so it is offered, or replaced in turn by a new upload once that
+   * is registered), and any further one it made goes. What can't be told apart from another
+   * computer's upload stays on record for a later list.
+   */
+  async function settleRegistration(token: string, listed: readonly Listed[], asked: number): Promise<void> {
+    const registration = loadRegistration();
+    if (registration === null) return;
+    const trace = traceLost(registration, listed, knownIds(registration.submissionId));
+    let keep = registration.submissionId;
+    const found = keep === null ? newest(trace.ours) : null;
+    if (found !== null) {
+      keep = found.id;
+      const replaced = loadPending();
+      console.info('[uploads] kiriman dari pendaftaran yang terputus dicatat lagi:', keep);
+      savePending({ submissionId: keep, consentLanguage: registration.consentLanguage, files: registration.files });
+      if (replaced !== null && replaced.submissionId !== keep) await deleteQuietly(token, replaced.submissionId);
+    }
+    const left = await removeMade(token, registration, trace, keep);
+    if (asked === epoch) saveRegistration(left);
   }
 
   function adopt(job: Job, id: string): void {
     job.id = id;
     if (!isCurrent(job)) return;
     update(job, { submissionId: id });
+    const replaced = loadPending();
     savePending(pendingRecord(job));
+    // The upload this one takes the place of (an offer, a failed upload) goes only now that this one is registered.
+    if (replaced !== null && replaced.submissionId !== id) void deleteQuietly(getToken(), replaced.submissionId);
+    if (job.registration !== null) job.registration.submissionId = id;
+    keepRegistration(job);
   }
 
   async function register(job: Job): Promise<void> {
@@ -704,54 +877,64 @@ export function createUploader(deps: UploaderDeps): Uploader {
       files: job.files.map((f) => ({ name: f.name, size: f.size, sha256: f.sha256! })),
     };
     let attempt = 0;
-    // The unfinished submissions before the first attempt: what a lost answer made is told apart by them.
-    let before: Set<string> | null = null;
-    let maybeMade = false;
     for (;;) {
       await checkpoint(job);
       const token = getToken();
-      if (before === null || maybeMade) {
+      if (job.registration === null) {
+        // The unfinished submissions before the first request: what a lost answer made is told apart by them.
         const listed = await listUnfinished(token);
-        if (!listed.ok) {
-          if (!listed.result.ok && FATAL.has(listed.result.reason)) fail(job, listed.result.reason as UploadErrorCode);
-          await waitAndRetry(job, attempt++, listed.result);
-          continue;
-        }
-        if (before === null) before = new Set(listed.items.keys());
-        else {
-          // A lost answer is not repeated blindly: the submission it made is taken instead.
-          const [found, ...extra] = madeByUs(job, listed.items, before);
-          for (const id of extra) void deleteQuietly(token, id);
-          if (found !== undefined) {
-            if (job.stopped) {
-              void deleteQuietly(token, found);
-              throw new Stop();
-            }
-            console.info('[uploads] kiriman yang jawabannya hilang dipakai lagi:', found);
-            adopt(job, found);
+        if (listed !== null) await settleRegistration(token, listed, epoch);
+        job.registration = {
+          consentLanguage: job.consentLanguage,
+          files: pendingRecord(job).files,
+          before: listed === null ? null : listed.map((sub) => sub.id),
+          attempts: [],
+          submissionId: null,
+        };
+        await checkpoint(job);
+      } else if (job.registration.attempts.length > 0) {
+        // A lost answer is not repeated blindly: the submission it made is taken instead.
+        const listed = await listUnfinished(token);
+        if (listed !== null) {
+          const trace = traceLost(job.registration, listed, knownIds());
+          const found = job.stopped ? null : newest(trace.ours);
+          job.registration.attempts = (await removeMade(token, job.registration, trace, found?.id ?? null))?.attempts ?? [];
+          if (found !== null && !job.stopped) {
+            console.info('[uploads] kiriman yang jawabannya hilang dipakai lagi:', found.id);
+            adopt(job, found.id);
             return;
           }
-          maybeMade = false;
+          keepRegistration(job);
         }
         await checkpoint(job);
       }
+      const registration = job.registration;
+      // Saved before the request: a quit or crash while it is under way leaves what finds its submission again.
+      const sent: RegistrationAttempt = { sentAt: wallTime(), answeredAt: null };
+      addAttempt(registration, sent);
+      keepRegistration(job);
       const result = await backend.createSubmission(token, request);
+      const lost = !result.ok && MAYBE_CARRIED_OUT.has(result.reason);
+      // An answer tells what the request made: this id, or nothing.
+      if (lost) sent.answeredAt = wallTime();
+      else registration.attempts = registration.attempts.filter((a) => a !== sent);
       if (job.stopped) {
         // Cancelled or stopped meanwhile: what the service made for it is removed again.
         if (result.ok) void deleteQuietly(token, (result.data as { id: string }).id);
-        else if (MAYBE_CARRIED_OUT.has(result.reason)) void removeLost(job, token, before!);
+        if (registration.attempts.length > 0) void removeLost(registration, token);
         throw new Stop();
       }
       if (result.ok) {
         adopt(job, (result.data as { id: string }).id);
+        void tidyRegistration(job);
         return;
       }
+      keepRegistration(job);
       if (FATAL.has(result.reason)) {
         const fileIndex = isRecord(result.data) ? result.data.fileIndex : undefined;
         const file = isWholeNumber(fileIndex) ? job.files[fileIndex] : undefined;
         fail(job, result.reason as UploadErrorCode, sizeLimit(result.reason, result.data, file));
       }
-      if (MAYBE_CARRIED_OUT.has(result.reason)) maybeMade = true;
       await waitAndRetry(job, attempt++, result);
     }
   }
@@ -1030,6 +1213,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
       job.running = false;
       cancelPublishTimer();
       update(job, { phase: 'done', sentBytes: job.totalBytes, etaSeconds: 0, error: null });
+      void tidyRegistration(job);
       try {
         deps.onFinished?.();
       } catch (err) {
@@ -1068,28 +1252,14 @@ export function createUploader(deps: UploaderDeps): Uploader {
       workingPhase: 'hashing',
       buffer: null,
       chunkSeq: 0,
+      registration: null,
     };
   }
 
-  /** A failed upload or an offer that a new one replaces leaves nothing behind on the service. */
-  function discardPrevious(keepId: string | null): void {
-    const ids: string[] = [];
-    const old = current;
-    if (old !== null) {
-      if (!old.running && state.active?.phase === 'failed' && old.id !== null && old.id !== keepId) ids.push(old.id);
-      old.stopped = true;
-    }
-    const offered = state.pending?.submissionId;
-    if (offered !== undefined && offered !== keepId) ids.push(offered);
-    if (ids.length === 0) return;
-    const record = loadPending();
-    if (record !== null && ids.includes(record.submissionId)) savePending(null);
-    const token = getToken();
-    for (const id of ids) void deleteQuietly(token, id);
-  }
-
   function begin(id: string | null, jobFiles: JobFile[], note: string, consentLanguage: 'en' | 'id'): void {
-    discardPrevious(id);
+    // The offer leaves the card; what it offered, like a failed upload, stays recorded and on the
+    // service until the new upload is registered (`adopt`), so a new upload that fails before that loses nothing.
+    if (current !== null) current.stopped = true;
     epoch += 1;
     const job = newJob(id, jobFiles, note, consentLanguage);
     current = job;
@@ -1213,9 +1383,14 @@ export function createUploader(deps: UploaderDeps): Uploader {
       endJob();
       epoch += 1;
       state = { active: null, pending: null };
-      savePending(null);
+      // An upload that never got its id leaves the one it was to replace recorded.
+      if (job === null || job.id !== null) savePending(null);
+      const registration = job?.registration ?? null;
+      if (registration !== null) saveRegistration(null);
       emit();
       if (id !== null) await deleteQuietly(token, id);
+      // What the upload's lost registration answers made goes too.
+      if (registration !== null && registration.attempts.length > 0) await removeLost(registration, token);
       return { ok: true };
     },
 
@@ -1224,6 +1399,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
       epoch += 1;
       state = { active: null, pending: null };
       savePending(null);
+      saveRegistration(null);
       emit();
     },
 
@@ -1237,9 +1413,15 @@ export function createUploader(deps: UploaderDeps): Uploader {
 
     async checkPending() {
       try {
-        const record = loadPending();
-        if (record === null || !record.submissionId || (current !== null && current.running)) return;
+        if (current !== null && current.running) return;
         const asked = epoch;
+        // A registration cut off by a quit or crash is accounted for first: it may change the record.
+        if (loadRegistration() !== null) {
+          const listed = await listUnfinished(getToken());
+          if (listed !== null && asked === epoch) await settleRegistration(getToken(), listed, asked);
+        }
+        const record = loadPending();
+        if (asked !== epoch || record === null || !record.submissionId) return;
         const result = await backend.getSubmission(getToken(), record.submissionId);
         // A start, cancel or stop meanwhile decides about the record itself.
         if (asked !== epoch) return;

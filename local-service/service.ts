@@ -202,6 +202,8 @@ export interface ServiceState {
   sessions(): string[];
   addSubmission(email: string, seed: SeedSubmission): string;
   setStatus(id: string, status: SubmissionStatus, adminNote?: string | null): void;
+  /** Moves the clock that the service writes its submissions' times by ahead. */
+  advanceClock(ms: number): void;
   submission(id: string): SubmissionView | null;
   submissions(email?: string): SubmissionView[];
 }
@@ -220,6 +222,8 @@ export interface StudioServiceOptions {
   maxActive?: number;
   /** Bytes of submissions one account may hold. */
   storageLimitBytes?: number;
+  /** The ids the next new submissions get, in order (then made-up ones); any text the service may give, `/` and blanks included. */
+  submissionIds?: string[];
   /** One line per request on the console. */
   log?: boolean;
 }
@@ -281,7 +285,7 @@ function newToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
-function newSubmissionId(): string {
+function madeUpSubmissionId(): string {
   return `sub_${randomBytes(12).toString('base64url')}`;
 }
 
@@ -413,6 +417,10 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
   const minChunkBytes = options.minChunkBytes;
   const maxActive = options.maxActive ?? DEFAULT_MAX_ACTIVE;
   const storageLimitBytes = options.storageLimitBytes ?? Number.POSITIVE_INFINITY;
+  const givenIds = [...(options.submissionIds ?? [])];
+  let clockOffset = 0;
+  const newSubmissionId = () => givenIds.shift() ?? madeUpSubmissionId();
+  const timeNow = () => new Date(Date.now() + clockOffset).toISOString();
 
   const accounts = new Map<string, AccountRecord>();
   const sessions = new Map<string, string>(); // token → account key
@@ -590,7 +598,7 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
       id: newSubmissionId(),
       email: account.email,
       status: 'uploading',
-      createdAt: new Date().toISOString(),
+      createdAt: timeNow(),
       note,
       consentLanguage: language,
       adminNote: null,
@@ -848,7 +856,7 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
         id: newSubmissionId(),
         email: account.email,
         status: seed.status ?? 'received',
-        createdAt: seed.createdAt ?? new Date().toISOString(),
+        createdAt: seed.createdAt ?? timeNow(),
         note: seed.note ?? '',
         consentLanguage: seed.consentLanguage ?? 'en',
         adminNote: seed.adminNote ?? null,
@@ -867,6 +875,9 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
       if (!sub) throw new Error(`no submission ${id}`);
       sub.status = status;
       if (adminNote !== undefined) sub.adminNote = adminNote;
+    },
+    advanceClock(ms) {
+      clockOffset += ms;
     },
     submission(id) {
       const sub = submissions.get(id);

@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { createBackend, type ServiceResult } from '../../host/backend.ts';
-import type { PendingUpload } from '../../host/store.ts';
+import { sanitizeSettings, type PendingRegistration, type PendingUpload } from '../../host/store.ts';
 import type { FileKind } from '../../host/upload-rules.ts';
 import { createUploader, type Sleep, type UploadBackend, type Uploader, type UploaderDeps, type UploadFileSpec } from '../../host/uploads.ts';
 import {
@@ -141,6 +141,8 @@ export interface UploadRunOptions {
   onPiece?(index: number, run: UploadRun): void | Promise<void>;
   /** Pending record to start from (instead of an empty settings store). */
   pending?: PendingUpload | null;
+  /** Registration record to start from. */
+  registration?: PendingRegistration | null;
   /** Do not start an upload. */
   idle?: boolean;
   /** Start from this folder (its files are not removed). */
@@ -163,8 +165,10 @@ export interface UploadRun {
   states: UploadState[];
   /** Every Pending-upload record written, in order (null clears it). */
   saved: (PendingUpload | null)[];
-  /** The Pending-upload record as the settings would hold it now. */
+  /** The Pending-upload record as the settings would hold it now (through their check). */
   pending: PendingUpload | null;
+  /** The registration record as the settings would hold it now (through their check). */
+  registration: PendingRegistration | null;
   chunks: ChunkEvent[];
   /** Every piece of a chunk body the request took: when (on the run's clock) and how many bytes. */
   pieces: { at: number; bytes: number }[];
@@ -220,7 +224,11 @@ export async function startUploadRun(options: UploadRunOptions = {}): Promise<Up
     loadPending: () => run.pending,
     savePending: (record) => {
       run.saved.push(record === null ? null : structuredClone(record));
-      run.pending = record === null ? null : structuredClone(record);
+      run.pending = sanitizeSettings({ pendingUpload: record }).pendingUpload;
+    },
+    loadRegistration: () => run.registration,
+    saveRegistration: (record) => {
+      run.registration = sanitizeSettings({ pendingRegistration: record }).pendingRegistration;
     },
     ...options.deps,
   });
@@ -240,6 +248,7 @@ export async function startUploadRun(options: UploadRunOptions = {}): Promise<Up
     states,
     saved: [],
     pending: options.pending ?? null,
+    registration: options.registration ?? null,
     chunks,
     pieces: [],
     waitFor(test, what, { after = 0, timeoutMs = 10_000 } = {}) {

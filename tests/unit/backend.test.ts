@@ -176,6 +176,25 @@ describe('Service client against the local service', () => {
     assert.equal((await backend.getSubmission(token, id)).ok, false);
   });
 
+  test('an id with `/` and blanks that the service gives: every endpoint reaches that submission', async () => {
+    const given = await startStudioService({ port: 0, chunkBytes: 64, submissionIds: ['sub/1 a b'] });
+    try {
+      const client = createBackend(given.url);
+      const own = given.state.createSession(DEMO_ACCOUNT.email);
+      const bytes = Buffer.concat([PNG, Buffer.alloc(32, 1)]);
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      const created = await client.createSubmission(own, { note: '', consent: true, consentLanguage: 'en', files: [{ name: 'ref.png', size: bytes.length, sha256 }] });
+      assert.deepEqual(created.ok && (created.data as { id: string }).id, 'sub/1 a b');
+      assert.deepEqual(await client.putChunk(own, 'sub/1 a b', 0, 0, bytes.length, pieces(bytes)), { ok: true, data: { receivedBytes: bytes.length } });
+      const state = await client.getSubmission(own, 'sub/1 a b');
+      assert.equal(state.ok && (state.data as { id: string }).id, 'sub/1 a b');
+      assert.deepEqual(await client.completeSubmission(own, 'sub/1 a b'), { ok: true, data: { id: 'sub/1 a b', status: 'received' } });
+      assert.equal(given.state.requests.at(-1)!.path, '/v1/submissions/sub%2F1%20a%20b/complete');
+    } finally {
+      await given.close();
+    }
+  });
+
   test('a whole upload: chunks with x-chunk-bytes equal to the bytes sent, state, completion, list', async () => {
     const { id, bytes } = await createPng(100);
     const first = await backend.putChunk(token, id, 0, 0, 64, pieces(bytes.subarray(0, 16), bytes.subarray(16, 64)));
@@ -226,7 +245,13 @@ describe('Service client against the local service', () => {
       ['configuration without an engine', ROUTES.config, { streamingApps: [] }, (b) => b.getConfig('t')],
       ['configuration with an engine that is no record', ROUTES.config, { engine: 'camerakit' }, (b) => b.getConfig('t')],
       ['creation without an id', ROUTES.createSubmission, { status: 'uploading' }, (b) => b.createSubmission('t', {})],
-      ['creation with an id outside the id rule', ROUTES.createSubmission, { id: '../x' }, (b) => b.createSubmission('t', {})],
+      ['creation with an empty id', ROUTES.createSubmission, { id: '' }, (b) => b.createSubmission('t', {})],
+      ['creation with an id of 257 code units', ROUTES.createSubmission, { id: 'x'.repeat(257) }, (b) => b.createSubmission('t', {})],
+      ['creation with a line break in the id', ROUTES.createSubmission, { id: 'sub\n1' }, (b) => b.createSubmission('t', {})],
+      ['creation with a C1 control in the id', ROUTES.createSubmission, { id: 'sub\u00851' }, (b) => b.createSubmission('t', {})],
+      // No path can carry half a surrogate pair.
+      ['creation with a lone surrogate in the id', ROUTES.createSubmission, '{"id":"sub\\ud800"}', (b) => b.createSubmission('t', {})],
+      ['creation with a number as id', ROUTES.createSubmission, { id: 7 }, (b) => b.createSubmission('t', {})],
       ['chunk without a received count', ROUTES.putChunk, { ok: true }, (b) => b.putChunk('t', 'i', 0, 0, 1, pieces(Buffer.from('x')))],
       ['chunk with the count as text', ROUTES.putChunk, { receivedBytes: '1' }, (b) => b.putChunk('t', 'i', 0, 0, 1, pieces(Buffer.from('x')))],
     ];
@@ -240,6 +265,11 @@ describe('Service client against the local service', () => {
     test('the answers that hold the field stay successes', async () => {
       service.faults.next(ROUTES.config, { status: 200, body: { engine: {} } });
       assert.deepEqual(await backend.getConfig('t'), { ok: true, data: { engine: {} } });
+      // Any id the service gives is an id: `/`, blanks, dots, any script, up to 256 code units.
+      for (const id of ['sub/1 a b', '../x', 'ид 😀', 'x'.repeat(256)]) {
+        service.faults.next(ROUTES.createSubmission, { status: 201, body: { id } });
+        assert.deepEqual(await backend.createSubmission('t', {}), { ok: true, data: { id } }, id);
+      }
       service.faults.next(ROUTES.putChunk, { status: 200, body: { receivedBytes: 0 } });
       assert.deepEqual(await backend.putChunk('t', 'i', 0, 0, 1, pieces(Buffer.from('x'))), { ok: true, data: { receivedBytes: 0 } });
     });

@@ -29,6 +29,15 @@ const pending = (extra: Record<string, unknown> = {}) => ({
   files: [file()],
   ...extra,
 });
+const attempt = (extra: Record<string, unknown> = {}) => ({ sentAt: '2024-05-01T10:00:00.000Z', answeredAt: '2024-05-01T10:00:00.400Z', ...extra });
+const registration = (extra: Record<string, unknown> = {}) => ({
+  consentLanguage: 'id',
+  files: [file()],
+  before: ['sub_old'],
+  attempts: [attempt()],
+  submissionId: null,
+  ...extra,
+});
 const validStatuses = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`s${i}`, 'ready']));
 const ids = (n: number) => Array.from({ length: n }, (_, i) => `lens-${i}`);
 
@@ -70,10 +79,10 @@ describe('isValidHotkey', () => {
 describe('sanitizeSettings', () => {
   const defaults = sanitizeSettings(undefined);
 
-  test('defaults hold all eighteen fields in order', () => {
+  test('defaults hold all nineteen fields in order', () => {
     assert.deepEqual(Object.keys(defaults), [
       'version', 'cameraId', 'lastLensId', 'hotkeys', 'hideHotkey', 'helpUrl', 'account', 'knownLenses',
-      'newLensIds', 'snapConsentAt', 'onboardingDone', 'quality', 'language', 'pendingUpload',
+      'newLensIds', 'snapConsentAt', 'onboardingDone', 'quality', 'language', 'pendingUpload', 'pendingRegistration',
       'submissionStatus', 'submissionSeen', 'snapCacheClearedAt', 'snapCachePostponedSince',
     ]);
     for (const value of [null, 7, 'text', [1, 2], true]) assert.deepEqual(sanitizeSettings(value), defaults);
@@ -132,7 +141,37 @@ describe('sanitizeSettings', () => {
     ],
     ['size as text drops the record', { pendingUpload: pending({ files: [file({ size: '1024' })] }) }, { pendingUpload: null }],
     ['an unknown kind drops the record', { pendingUpload: pending({ files: [file({ kind: 'txt' })] }) }, { pendingUpload: null }],
-    ['a bad submission id drops the record', { pendingUpload: pending({ submissionId: 'a/b' }) }, { pendingUpload: null }],
+    ['an id with `/` and blanks stays', { pendingUpload: pending({ submissionId: 'sub/1 a b' }) }, { pendingUpload: pending({ submissionId: 'sub/1 a b' }) as never }],
+    ['an id of 256 code units stays', { pendingUpload: pending({ submissionId: 'é'.repeat(256) }) }, { pendingUpload: pending({ submissionId: 'é'.repeat(256) }) as never }],
+    ['an id of 257 code units drops the record', { pendingUpload: pending({ submissionId: 'x'.repeat(257) }) }, { pendingUpload: null }],
+    ['an empty id drops the record', { pendingUpload: pending({ submissionId: '' }) }, { pendingUpload: null }],
+    ['a tab in the id drops the record', { pendingUpload: pending({ submissionId: 'a\tb' }) }, { pendingUpload: null }],
+    ['a lone surrogate in the id drops the record', { pendingUpload: pending({ submissionId: 'a\ud800' }) }, { pendingUpload: null }],
+    ['a registration record stays, fields in order', { pendingRegistration: { note: 'x', ...registration() } }, { pendingRegistration: registration() as never }],
+    [
+      'a registration with the id it got, an unanswered request and before unknown stays',
+      { pendingRegistration: registration({ before: null, attempts: [attempt({ answeredAt: null })], submissionId: 'sub/1 a b' }) },
+      { pendingRegistration: registration({ before: null, attempts: [attempt({ answeredAt: null })], submissionId: 'sub/1 a b' }) as never },
+    ],
+    ['a registration without requests is dropped', { pendingRegistration: registration({ attempts: [] }) }, { pendingRegistration: null }],
+    [
+      'a request with a time that is no date drops the registration whole',
+      { pendingRegistration: registration({ attempts: [attempt(), attempt({ answeredAt: 'soon' })] }) },
+      { pendingRegistration: null },
+    ],
+    ['a registration with a file that fails its check is dropped', { pendingRegistration: registration({ files: [file({ sha256: 'x' })] }) }, { pendingRegistration: null }],
+    [
+      'a registration keeps the last 20 requests, and of before only the ids',
+      { pendingRegistration: registration({ attempts: Array.from({ length: 22 }, (_, i) => attempt({ sentAt: `2024-05-01T10:00:${String(i).padStart(2, '0')}.000Z` })), before: ['a', 7, '', 'b'] }) },
+      {
+        pendingRegistration: registration({ attempts: Array.from({ length: 20 }, (_, i) => attempt({ sentAt: `2024-05-01T10:00:${String(i + 2).padStart(2, '0')}.000Z` })), before: ['a', 'b'] }) as never,
+      },
+    ],
+    [
+      'a registration with an unknown language and a bad id keeps en and no id',
+      { pendingRegistration: registration({ consentLanguage: 'fr', submissionId: 'a\u0000' }) },
+      { pendingRegistration: registration({ consentLanguage: 'en', submissionId: null }) as never },
+    ],
     [
       'a status map with 60 entries keeps the last 50',
       { submissionStatus: validStatuses(60) },
@@ -140,8 +179,8 @@ describe('sanitizeSettings', () => {
     ],
     [
       'bad entries are dropped alone',
-      { submissionSeen: { ok: 'processing', done: 'done', 'a.b': 'ready', ['x'.repeat(65)]: 'ready', y: 'rejected' } },
-      { submissionSeen: { ok: 'processing', y: 'rejected' } },
+      { submissionSeen: { ok: 'processing', done: 'done', 'sub/1 a b': 'ready', ['x'.repeat(257)]: 'ready', 'a\nb': 'ready', '': 'ready', y: 'rejected' } },
+      { submissionSeen: { ok: 'processing', 'sub/1 a b': 'ready', y: 'rejected' } },
     ],
     ['a list as status map gives the empty map', { submissionStatus: ['ready'] }, { submissionStatus: {} }],
     ['an ISO time stays', { snapCacheClearedAt: '2024-05-01T10:00:00.000Z' }, { snapCacheClearedAt: '2024-05-01T10:00:00.000Z' }],
@@ -226,6 +265,18 @@ describe('createStore', () => {
     mkdirSync(settingsFile, { recursive: true });
     assert.deepEqual(createStore(settingsFile).getSettings(), sanitizeSettings(null));
     assert.equal(warn.mock.callCount(), 1);
+  });
+
+  test('a settings file written before the registration record loads whole, and keeps an id with `/`', () => {
+    const older = { ...sanitizeSettings(null), quality: 'high', pendingUpload: pending({ submissionId: 'sub/1 a b' }), submissionStatus: { 'sub/1 a b': 'received' } } as Record<string, unknown>;
+    delete older.pendingRegistration;
+    write(JSON.stringify(older, null, 2));
+    const store = createStore(settingsFile);
+    assert.deepEqual(store.getSettings(), { ...sanitizeSettings(older), pendingRegistration: null });
+    assert.equal(store.getSettings().pendingUpload!.submissionId, 'sub/1 a b');
+    assert.deepEqual(store.getSettings().submissionStatus, { 'sub/1 a b': 'received' });
+    store.updateSettings({ pendingRegistration: registration() as never });
+    assert.deepEqual(createStore(settingsFile).getSettings().pendingRegistration, registration());
   });
 
   test('a file with a byte order mark is read', () => {

@@ -1,7 +1,7 @@
 // The submissions controller in this process, on the desktop-shell stand-in, against the local
 // studio service: the draft, sending, the list with its news mark and status maps, and late answers.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -116,6 +116,23 @@ describe('submissions controller', { timeout: 60_000 }, () => {
     assert.deepEqual(draft(h), []);
   });
 
+  test('one file reached by other paths is one entry (another path text, a hard link, a symbolic link); a copy is another file', async () => {
+    const h = harness();
+    const other = mkdtempSync(path.join(dir, 'paths-'));
+    const original = files['pack.zip']!;
+    const hardLink = path.join(other, 'hard.zip');
+    const symbolic = path.join(other, 'symbolic.zip');
+    const copy = path.join(other, 'copy.zip');
+    linkSync(original, hardLink);
+    symlinkSync(original, symbolic);
+    copyFileSync(original, copy);
+    // Where a file can't be reached it has no identity: the path's text tells.
+    const missing = path.join(other, 'gone.png');
+    await pick(h, [original, [dir, '.', 'pack.zip'].join(path.sep), hardLink, missing]);
+    await pick(h, [symbolic, copy, missing]);
+    assert.deepEqual(draft(h).map((e) => [e.key, e.name]), [[1, 'pack.zip'], [2, 'gone.png'], [3, 'copy.zip']]);
+  });
+
   test('send: its refusals in order, and the files inspected again first', async () => {
     const h = harness(newAccount());
     assert.deepEqual(await h.controller.handle({ action: 'send', consent: false }), { ok: false, reason: 'CONSENT_REQUIRED' });
@@ -216,6 +233,27 @@ describe('submissions controller', { timeout: 60_000 }, () => {
     assert.equal(s.submissionsUnseen, true);
     assert.equal(h.reloads, 2);
     assert.equal(h.store.getSettings().submissionStatus[b], 'ready');
+  });
+
+  test('an id with `/` and blanks keeps its status and seen marks: news once, one lens reload', async () => {
+    const h = harness(newAccount());
+    const listed = (status: string) => {
+      service.faults.next(ROUTES.listSubmissions, { status: 200, body: { submissions: [{ id: 'sub/1 a b', status, createdAt: '2024-05-01T10:00:00.000Z', files: [{ name: 'a.zip' }] }] } });
+    };
+    listed('processing');
+    await h.controller.refreshList();
+    assert.equal(h.store.snapshot().submissionsUnseen, true);
+    listed('processing');
+    await h.controller.handle({ action: 'open' });
+    assert.deepEqual(h.store.getSettings().submissionSeen, { 'sub/1 a b': 'processing' });
+    assert.equal(h.store.snapshot().submissionsUnseen, false);
+    for (const _ of [1, 2]) {
+      listed('ready');
+      await h.controller.refreshList();
+    }
+    assert.deepEqual(h.store.getSettings().submissionStatus, { 'sub/1 a b': 'ready' });
+    assert.equal(h.store.snapshot().submissionsUnseen, true);
+    assert.equal(h.reloads, 1, 'the second list with the same status reloads nothing');
   });
 
   test('with more than 50 submissions the maps follow the newest 50: nothing comes back on every fetch', async () => {

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
+import { createStore, type Settings } from '../../host/store.ts';
 import { MAX_FILE_BYTES } from '../../host/upload-rules.ts';
 import { MAX_CHUNK_BYTES, MB, nodeFiles, type FileAccess } from '../../host/uploads.ts';
 import { ROUTES, startStudioService, type Fault } from '../../local-service/service.ts';
@@ -266,6 +267,28 @@ const RECEIVED: Row[] = [
     waits: [5_000],
     check: (run) => assert.equal(run.service.state.requests.filter((r) => r.route === ROUTES.createSubmission).length, 1),
   },
+  ...(
+    [
+      ['a list answering 500 every time', { status: 500 }],
+      ['a list refused NOT_FOUND every time', refusal(404, 'NOT_FOUND')],
+      ['a list answer too large every time', { bodyBytes: 2 * 1_048_576 }],
+    ] as [string, Fault][]
+  ).map(([name, fault]): Row => ({
+    // The list only helps the registration: it goes ahead at once, and the list's refusal is never the upload's.
+    name: `${name}: registered at once`,
+    faults: [[ROUTES.listSubmissions, { ...fault, times: Number.POSITIVE_INFINITY }]],
+    waits: [],
+    check: (run) => assert.equal(run.service.state.requests.filter((r) => r.route === ROUTES.createSubmission).length, 1),
+  })),
+  {
+    name: 'an id with `/` and blanks: taken as the service gives it, without a wait',
+    options: { service: { submissionIds: ['sub/1 a b'] } },
+    waits: [],
+    check: (run) => {
+      assert.equal(run.saved[0]!.submissionId, 'sub/1 a b');
+      assert.ok(run.service.state.requests.some((r) => r.path === '/v1/submissions/sub%2F1%20a%20b/complete'));
+    },
+  },
   {
     name: 'a registration refused twice with 503: tried again, one submission',
     faults: [[ROUTES.createSubmission, { status: 503, times: 2 }]],
@@ -295,9 +318,10 @@ describe('upload fault table: the service ends up holding every byte once', { ti
         const sub = assertReceived(run);
         if (row.waits) assert.deepEqual(run.clock.waits, row.waits);
         if (row.firstFileChunks) assert.deepEqual(sub.files[0]!.chunks.map((c) => c.length).slice(0, row.firstFileChunks.length), row.firstFileChunks);
-        // The record was written once the id came, and cleared at the end.
+        // The record was written once the id came, and cleared at the end; no request is unaccounted for.
         assert.equal(run.saved[0]!.submissionId, sub.id);
         assert.equal(run.saved.at(-1), null);
+        assert.equal(run.registration, null);
         row.check?.(run);
       } finally {
         await run.close();
@@ -493,6 +517,33 @@ const FAILING: FailingRow[] = [
   },
 ];
 
+/** A host of its own (tests/fixtures/uploads/upload-child.ts) that sends `files`; it is only ever killed. */
+function uploadingHost(run: UploadRun, files: UploadRun['files'], settingsFile: string) {
+  const child = fork(CHILD, [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      UPLOAD_SERVICE: run.service.url,
+      UPLOAD_TOKEN: run.token,
+      UPLOAD_FILES: JSON.stringify(files.map(({ bytes: _b, sha256: _s, ...f }) => f)),
+      UPLOAD_SETTINGS: settingsFile,
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+/** The settings file as the next start reads it. */
+function settingsIn(settingsFile: string): Settings {
+  return createStore(settingsFile).getSettings();
+}
+
 function unfinished(run: UploadRun): string[] {
   return submissionsOf(run).filter((s) => s.status === 'uploading').map((s) => s.id);
 }
@@ -538,7 +589,9 @@ describe('upload fault table: cancel and restart', { timeout: 60_000 }, () => {
         // The service made it; it is deleted as soon as the answer (or its loss) comes.
         await until(() => run.service.state.requests.some((r) => r.route === ROUTES.createSubmission && r.status !== null), 'the registration to end');
         await until(() => submissionsOf(run).length === 0, 'the made submission to be deleted');
-        assert.deepEqual(run.saved, [null], 'only the cancel or stop wrote the record');
+        // No record of it was written: a cancel leaves the record of an upload it was to replace, a stop clears it.
+        assert.deepEqual(run.saved, end === 'stop' ? [null] : []);
+        assert.equal(run.registration, null);
         assert.deepEqual(run.uploader.getState(), { active: null, pending: null });
       } finally {
         await run.close();
@@ -549,33 +602,29 @@ describe('upload fault table: cancel and restart', { timeout: 60_000 }, () => {
   test('a host killed in mid-chunk, started again: the offer resumes from the service’s count, nothing is sent twice', async () => {
     const service = await startStudioService({ port: 0, chunkBytes: 65_536 });
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-upload-kill-'));
-    const pendingFile = path.join(dir, 'pending.json');
+    const settingsFile = path.join(dir, 'settings.json');
     try {
       const first = await startUploadRun({ useService: service, dir, idle: true, files: [{ name: 'pack.zip', size: 400_000 }] });
       // The first host: paced slowly so a chunk is surely on its way when it is killed.
-      const child = fork(CHILD, [], {
-        execArgv: ['--import', 'tsx'],
-        env: { ...process.env, UPLOAD_SERVICE: service.url, UPLOAD_TOKEN: first.token, UPLOAD_FILES: JSON.stringify(first.files.map(({ bytes: _b, sha256: _s, ...f }) => f)), UPLOAD_PENDING: pendingFile },
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
-      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const host = uploadingHost(first, first.files, settingsFile);
       try {
         const inFlight = await until(
           () => service.state.requests.find((r) => r.route === ROUTES.putChunk && r.status === null && r.bytes > 0 && !r.path.endsWith('/at/0')),
           'a chunk on its way after the first accepted one',
           15_000,
         );
-        child.kill('SIGKILL');
-        await exited;
+        await host.kill();
         assert.ok(inFlight.bytes < 65_536);
       } finally {
-        child.kill('SIGKILL');
+        await host.kill();
       }
       const held = submissionsOf(first)[0]!.files[0]!.receivedBytes;
       assert.ok(held > 0 && held < 400_000, `held ${held}`);
 
       // The second host finds the record and offers it; only a resume sends.
-      const second = await startUploadRun({ useService: service, dir, idle: true, files: [], pending: JSON.parse(readFileSync(pendingFile, 'utf8')) });
+      const settings = settingsIn(settingsFile);
+      assert.equal(settings.pendingRegistration, null, 'no request of the registration is unaccounted for');
+      const second = await startUploadRun({ useService: service, dir, idle: true, files: [], pending: settings.pendingUpload });
       second.files.push(...first.files);
       await second.uploader.checkPending();
       const offer = second.uploader.getState().pending!;
@@ -592,6 +641,157 @@ describe('upload fault table: cancel and restart', { timeout: 60_000 }, () => {
     } finally {
       await service.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a host killed while a lost registration answer is waited out: the next start offers what it made, and leaves another computer’s upload of the same files alone', async () => {
+    const service = await startStudioService({ port: 0, chunkBytes: 65_536 });
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-upload-kill-'));
+    const settingsFile = path.join(dir, 'settings.json');
+    const runs: UploadRun[] = [];
+    try {
+      const first = await startUploadRun({ useService: service, dir, idle: true });
+      runs.push(first);
+      service.faults.next(ROUTES.createSubmission, { loseAnswer: true });
+      const host = uploadingHost(first, first.files, settingsFile);
+      try {
+        // The lost answer is on record, and the host waits a minute before it goes on.
+        await until(() => settingsIn(settingsFile).pendingRegistration?.attempts[0]?.answeredAt, 'the lost answer on record', 15_000);
+        await host.kill();
+      } finally {
+        await host.kill();
+      }
+      const [made] = submissionsOf(first);
+      assert.equal(made!.status, 'uploading');
+      const settings = settingsIn(settingsFile);
+      assert.equal(settings.pendingUpload, null, 'the host never knew the id');
+
+      // Another computer of the account sends the same files meanwhile, a minute later.
+      service.state.advanceClock(60_000);
+      const other = await startUploadRun({ useService: service, dir, idle: true, files: [] });
+      runs.push(other);
+      other.files.push(...first.files);
+      other.startUpload();
+      const otherId = (await other.waitFor((s) => s.active?.submissionId != null, 'the other computer’s registration')).active!.submissionId!;
+      other.uploader.pause();
+
+      // The host starts again.
+      const again = await startUploadRun({ useService: service, dir, idle: true, files: [], pending: settings.pendingUpload, registration: settings.pendingRegistration });
+      runs.push(again);
+      again.files.push(...first.files);
+      await again.uploader.checkPending();
+      assert.deepEqual(again.uploader.getState().pending, { submissionId: made!.id, files: first.files.map(({ name, kind, size }) => ({ name, kind, size })), totalBytes: 140_000, canResume: true });
+      assert.equal(again.pending!.submissionId, made!.id);
+      assert.equal(again.registration, null);
+      assert.equal(service.state.submission(otherId)!.status, 'uploading', 'the other computer’s upload is untouched');
+      assert.ok(!service.state.requests.some((r) => r.method === 'DELETE'), 'nothing was deleted');
+
+      // Both go on to the end: every submission left is one that somebody sends.
+      assert.deepEqual(await again.uploader.resumePending(), { ok: true });
+      other.uploader.resume();
+      assert.equal((await again.finished({ after: again.states.length - 1 })).active!.phase, 'done');
+      assert.equal((await other.finished()).active!.phase, 'done');
+      const subs = submissionsOf(first);
+      assert.deepEqual(subs.map((sub) => sub.status).sort(), ['received', 'received']);
+      for (const sub of subs) {
+        assert.deepEqual(sub.files.map((f) => f.receivedSha256), first.files.map((f) => f.sha256));
+        assertContiguous(sub);
+      }
+    } finally {
+      for (const run of runs) await run.close();
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('the list down while a registration answer is lost: the registration goes ahead, and the next start deletes what the lost answer made', async () => {
+    const run = await startUploadRun({
+      faults: [
+        [ROUTES.listSubmissions, { status: 500, times: Number.POSITIVE_INFINITY }],
+        [ROUTES.createSubmission, { loseAnswer: true }],
+      ],
+    });
+    try {
+      const final = await run.finished();
+      assert.equal(final.active!.phase, 'done');
+      assert.deepEqual(run.clock.waits, [5_000]);
+      // Two submissions: the one sent, and the one the lost answer made, which the record still finds.
+      const done = final.active!.submissionId!;
+      const [lost] = unfinished(run);
+      assert.ok(lost !== undefined && lost !== done);
+      assert.equal(run.registration!.submissionId, done);
+      assert.equal(run.registration!.attempts.length, 1);
+
+      // The next start, with the list back.
+      run.service.faults.clear();
+      const again = await startUploadRun({ useService: run.service, dir: run.dir, idle: true, files: [], registration: run.registration });
+      again.files.push(...run.files);
+      await again.uploader.checkPending();
+      assert.deepEqual(again.uploader.getState(), { active: null, pending: null });
+      assert.equal(again.registration, null);
+      assert.equal(assertReceived(again).id, done);
+      await again.close();
+    } finally {
+      await run.close();
+    }
+  });
+
+  test('an offer, a new upload whose file can’t be read, a restart: the offer comes again, its upload still on the service', async () => {
+    const run = await startUploadRun({ faults: [[ROUTES.getSubmission, refusal(400, 'BAD_REQUEST')]] });
+    try {
+      await run.waitFor((s) => s.active?.phase === 'failed', 'the failure');
+      run.uploader.dismiss();
+      const record = run.pending!;
+      await run.uploader.checkPending();
+      assert.equal(run.uploader.getState().pending!.submissionId, record.submissionId);
+
+      const gone = path.join(run.dir, 'gone.png');
+      assert.deepEqual(run.uploader.start({ files: [{ path: gone, name: 'gone.png', kind: 'image', size: 500, mtimeMs: 0 }] }), { ok: true });
+      assert.equal(run.uploader.getState().pending, null, 'the new start withdraws the offer from the card');
+      const failed = await run.finished({ after: run.states.length - 1 });
+      assert.deepEqual([failed.active!.error, failed.active!.errorFile], ['FILE_UNREADABLE', 'gone.png']);
+      // Closing the failed card drops only the card.
+      assert.deepEqual(await run.uploader.cancel(), { ok: true });
+      assert.deepEqual(run.pending, record);
+      assert.equal(run.service.state.submission(record.submissionId)!.status, 'uploading');
+
+      const again = await startUploadRun({ useService: run.service, dir: run.dir, idle: true, files: [], pending: run.pending });
+      again.files.push(...run.files);
+      await again.uploader.checkPending();
+      assert.equal(again.uploader.getState().pending!.submissionId, record.submissionId);
+      assert.equal(again.uploader.getState().pending!.canResume, true);
+      assert.deepEqual(await again.uploader.resumePending(), { ok: true });
+      assert.equal((await again.finished()).active!.phase, 'done');
+      assertReceived(again);
+      await again.close();
+    } finally {
+      await run.close();
+    }
+  });
+
+  test('an id with `/` and blanks survives the settings file: offered after a restart, resumed to the end', async () => {
+    const run = await startUploadRun({
+      service: { submissionIds: ['sub/1 a b'] },
+      faults: [[ROUTES.getSubmission, refusal(400, 'BAD_REQUEST')]],
+    });
+    const settingsFile = path.join(run.dir, 'data', 'settings.json');
+    try {
+      await run.waitFor((s) => s.active?.phase === 'failed', 'the failure');
+      createStore(settingsFile).updateSettings({ pendingUpload: run.pending, submissionStatus: { 'sub/1 a b': 'uploading' } });
+
+      const settings = settingsIn(settingsFile);
+      assert.deepEqual(settings.submissionStatus, { 'sub/1 a b': 'uploading' });
+      const again = await startUploadRun({ useService: run.service, dir: run.dir, idle: true, files: [], pending: settings.pendingUpload });
+      again.files.push(...run.files);
+      await again.uploader.checkPending();
+      assert.equal(again.uploader.getState().pending!.submissionId, 'sub/1 a b');
+      assert.deepEqual(await again.uploader.resumePending(), { ok: true });
+      assert.equal((await again.finished()).active!.phase, 'done');
+      assert.deepEqual(again.clock.waits, []);
+      assert.equal(assertReceived(again).id, 'sub/1 a b');
+      await again.close();
+    } finally {
+      await run.close();
     }
   });
 });

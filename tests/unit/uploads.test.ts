@@ -14,7 +14,8 @@ import {
   SAFE_HASH_BYTES_PER_SECOND,
   type FileAccess,
 } from '../../host/uploads.ts';
-import { ROUTES } from '../../local-service/service.ts';
+import type { PendingFile } from '../../host/store.ts';
+import { ROUTES, type Fault } from '../../local-service/service.ts';
 import type { ActiveUpload, UploadState } from '../../src/control-window/protocol.ts';
 import { until } from '../support/control-driver.ts';
 import { assertReceived, startUploadRun, submissionsOf, testClock, type UploadRun } from '../support/upload-run.ts';
@@ -125,7 +126,8 @@ describe('upload engine: control', { timeout: 60_000 }, () => {
       await until(() => run.service.state.requests.some((r) => r.route === ROUTES.createSubmission), 'the registration');
       run.uploader.pause();
       await until(() => run.service.state.requests.some((r) => r.route === ROUTES.createSubmission && r.status === 500), 'the refusal');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The refusal's back-off ends at once: the pause has fired its signal.
+      await until(() => clock.waits.length === 1, 'the refusal handled while paused');
       assert.equal(run.uploader.getState().active!.phase, 'paused');
       assert.equal(clock.held(), 0);
       run.uploader.resume();
@@ -188,14 +190,15 @@ describe('upload engine: control', { timeout: 60_000 }, () => {
   });
 
   test('cancel before the registration asks the service nothing; dismiss waits for the end and keeps the record', async () => {
-    const clock = testClock({ hold: true });
-    const run = await startUploadRun({ clock, faults: [[ROUTES.listSubmissions, { status: 503 }]] });
+    const gate = gatedReads('pack.zip', 0, true);
+    const run = await startUploadRun({ deps: { files: gate.files } });
     try {
-      await until(() => clock.held() === 1, 'the back-off before the registration');
+      await gate.reached;
       run.uploader.dismiss();
-      assert.equal(run.uploader.getState().active!.phase, 'waiting', 'dismiss does nothing while running');
+      assert.equal(run.uploader.getState().active!.phase, 'hashing', 'dismiss does nothing while running');
       assert.deepEqual(await run.uploader.cancel(), { ok: true });
-      assert.equal(run.service.state.requests.filter((r) => r.route === ROUTES.cancelSubmission).length, 0);
+      gate.open();
+      assert.deepEqual(run.service.state.requests, [], 'the service was asked nothing');
       assert.deepEqual(run.uploader.getState(), { active: null, pending: null });
       assert.equal(run.uploader.isBusy(), false);
 
@@ -212,12 +215,18 @@ describe('upload engine: control', { timeout: 60_000 }, () => {
     }
   });
 
-  test('a new upload over a failed one deletes the failed one’s submission', async () => {
+  test('a new upload over a failed one deletes the failed one’s submission once it is registered itself', async () => {
     const run = await startUploadRun({ faults: [[ROUTES.completeSubmission, { status: 400, body: { error: 'BAD_REQUEST' } }]] });
     try {
       await run.waitFor((s) => s.active?.phase === 'failed', 'the failure');
       const failedId = run.pending!.submissionId;
+      const asked = run.service.state.requests.length;
+      run.service.faults.next(ROUTES.createSubmission, { delayMs: 200 });
       run.startUpload();
+      await until(() => run.service.state.requests.slice(asked).some((r) => r.route === ROUTES.createSubmission), 'the new registration');
+      // Until the new one is registered, the failed one stays on the service and on record.
+      assert.equal(run.service.state.submission(failedId)!.status, 'uploading');
+      assert.equal(run.pending!.submissionId, failedId);
       await run.waitFor((s) => s.active?.phase === 'done', 'the next upload', { after: run.states.length - 1 });
       await until(() => run.service.state.submission(failedId) === null, 'the failed submission to be deleted');
       assertReceived(run);
@@ -387,6 +396,155 @@ describe('upload engine: the offer after a restart', { timeout: 60_000 }, () => 
       assert.equal(run.uploader.getState().pending, null);
       await run.finished({ after: run.states.length - 1 });
       assert.equal(run.saved.filter((r) => r === null).length, 1, 'only the new upload’s end cleared the record');
+    } finally {
+      await run.close();
+    }
+  });
+});
+
+describe('upload engine: a registration cut off by a quit, at the next start', { timeout: 60_000 }, () => {
+  /** A submission on the service, made `at` ms after the registration's first request went. */
+  interface Seed {
+    key: string;
+    at: number;
+    names?: string[];
+    status?: 'uploading' | 'received';
+    /** Unfinished already when the registration listed the account's submissions. */
+    before?: boolean;
+  }
+  interface Case {
+    name: string;
+    seeds: Seed[];
+    /** The registration's unanswered requests: sent and answer lost, in ms (null: cut off with it). */
+    attempts?: [number, number | null][];
+    /** The id the registration got at last. */
+    kept?: string;
+    /** The Pending-upload record's submission. */
+    recorded?: string;
+    /** What the list answers instead, given the seeds' ids and a time. */
+    list?(ids: Record<string, string>, time: (at: number) => string): Fault;
+    offered: string | null;
+    deleted: string[];
+    /** The registration record stays for a later start. */
+    waits: boolean;
+  }
+  const sized = (ids: Record<string, string>, createdAt: string | undefined, sizes: [number, number]): Fault => ({
+    status: 200,
+    body: { submissions: [{ id: ids.mine, status: 'uploading', createdAt, files: [{ name: 'pack.zip', size: sizes[0] }, { name: 'front.png', size: sizes[1] }] }] },
+  });
+  const cases: Case[] = [
+    { name: 'what its request made is offered', seeds: [{ key: 'mine', at: 150 }], offered: 'mine', deleted: [], waits: false },
+    { name: 'a request cut off with the host: made within its time limit', attempts: [[0, null]], seeds: [{ key: 'mine', at: 8_000 }], offered: 'mine', deleted: [], waits: false },
+    { name: 'a service clock 1.5 s behind: still found', seeds: [{ key: 'mine', at: -1_500 }], offered: 'mine', deleted: [], waits: false },
+    { name: 'made 3 s before the request: not its own', seeds: [{ key: 'early', at: -3_000 }], offered: null, deleted: [], waits: false },
+    {
+      name: 'two lost answers, each with its submission: the later is offered, the earlier deleted',
+      attempts: [[0, 400], [10_000, 10_300]],
+      seeds: [{ key: 'first', at: 200 }, { key: 'mine', at: 10_100 }],
+      offered: 'mine',
+      deleted: ['first'],
+      waits: false,
+    },
+    {
+      name: 'another computer’s upload of the same files a minute later is left alone',
+      seeds: [{ key: 'mine', at: 150 }, { key: 'other', at: 60_000 }],
+      offered: 'mine',
+      deleted: [],
+      waits: false,
+    },
+    {
+      name: 'two made during the one request: neither is touched, the record waits for a later start',
+      seeds: [{ key: 'x', at: 100 }, { key: 'y', at: 300 }],
+      offered: null,
+      deleted: [],
+      waits: true,
+    },
+    { name: 'one unfinished before the registration is not taken', seeds: [{ key: 'old', at: 100, before: true }], offered: null, deleted: [], waits: false },
+    {
+      name: 'other files, or the same in another order, are not taken',
+      seeds: [{ key: 'swapped', at: 100, names: ['front.png', 'pack.zip'] }, { key: 'one', at: 150, names: ['pack.zip'] }],
+      offered: null,
+      deleted: [],
+      waits: false,
+    },
+    { name: 'a list that gives sizes: another size is not taken', seeds: [{ key: 'mine', at: 150 }], list: (ids, time) => sized(ids, time(150), [1, 40_000]), offered: null, deleted: [], waits: false },
+    { name: 'a list that gives sizes: the same sizes are taken', seeds: [{ key: 'mine', at: 150 }], list: (ids, time) => sized(ids, time(150), [100_000, 40_000]), offered: 'mine', deleted: [], waits: false },
+    { name: 'a list without times: nothing is taken', seeds: [{ key: 'mine', at: 150 }], list: (ids) => sized(ids, undefined, [100_000, 40_000]), offered: null, deleted: [], waits: false },
+    { name: 'finished already: nothing to offer or delete', seeds: [{ key: 'done', at: 150, status: 'received' }], offered: null, deleted: [], waits: false },
+    { name: 'a list that can’t be read: nothing is touched, the record waits', seeds: [{ key: 'mine', at: 150 }], list: () => ({ status: 500 }), offered: null, deleted: [], waits: true },
+    {
+      name: 'an earlier offer gives way: the new one is offered, the earlier deleted',
+      seeds: [{ key: 'earlier', at: -3_600_000, names: ['old.zip'] }, { key: 'mine', at: 150 }],
+      recorded: 'earlier',
+      offered: 'mine',
+      deleted: ['earlier'],
+      waits: false,
+    },
+    {
+      name: 'the registration got its id at last: a lost answer’s submission beside it goes, the id’s own is offered',
+      seeds: [{ key: 'lost', at: 150 }, { key: 'kept', at: 300 }],
+      kept: 'kept',
+      recorded: 'kept',
+      offered: 'kept',
+      deleted: ['lost'],
+      waits: false,
+    },
+  ];
+
+  for (const c of cases) {
+    test(c.name, async () => {
+      const run = await startUploadRun({ idle: true });
+      try {
+        const sent = Date.now() - 120_000;
+        const time = (at: number) => new Date(sent + at).toISOString();
+        const files: PendingFile[] = run.files.map(({ path, name, kind, size, mtimeMs, sha256 }) => ({ path, name, kind, size, mtimeMs, sha256 }));
+        const ids: Record<string, string> = {};
+        for (const seed of c.seeds) {
+          const names = seed.names ?? files.map((f) => f.name);
+          ids[seed.key] = run.service.state.addSubmission(run.email, { status: seed.status ?? 'uploading', createdAt: time(seed.at), files: names.map((name) => ({ name, size: 10 })) });
+        }
+        run.registration = {
+          consentLanguage: 'en',
+          files,
+          before: c.seeds.filter((seed) => seed.before).map((seed) => ids[seed.key]!),
+          attempts: (c.attempts ?? [[0, 400]]).map(([from, to]) => ({ sentAt: time(from), answeredAt: to === null ? null : time(to) })),
+          submissionId: c.kept ? ids[c.kept]! : null,
+        };
+        run.pending = c.recorded ? { submissionId: ids[c.recorded]!, consentLanguage: 'en', files } : null;
+        if (c.list) run.service.faults.next(ROUTES.listSubmissions, c.list(ids, time));
+
+        await run.uploader.checkPending();
+        const offered = c.offered === null ? null : ids[c.offered]!;
+        assert.equal(run.uploader.getState().pending?.submissionId ?? null, offered);
+        assert.equal(run.pending?.submissionId ?? null, offered);
+        const deleted = c.seeds.filter((seed) => run.service.state.submission(ids[seed.key]!) === null).map((seed) => seed.key);
+        assert.deepEqual(deleted, c.deleted);
+        assert.equal(run.registration !== null, c.waits);
+      } finally {
+        await run.close();
+      }
+    });
+  }
+});
+
+describe('upload engine: a new upload over a registration nobody accounted for yet', { timeout: 60_000 }, () => {
+  test('the submission that registration made is recorded in its place until the new upload is registered, then deleted', async () => {
+    const run = await startUploadRun({ idle: true });
+    try {
+      const sent = Date.now() - 120_000;
+      const files: PendingFile[] = run.files.map(({ path, name, kind, size, mtimeMs, sha256 }) => ({ path, name, kind, size, mtimeMs, sha256 }));
+      const lost = run.service.state.addSubmission(run.email, { status: 'uploading', createdAt: new Date(sent + 150).toISOString(), files: files.map(({ name, size }) => ({ name, size })) });
+      run.registration = { consentLanguage: 'en', files, before: null, attempts: [{ sentAt: new Date(sent).toISOString(), answeredAt: new Date(sent + 400).toISOString() }], submissionId: null };
+      const asked = run.service.state.requests.length;
+      run.service.faults.next(ROUTES.createSubmission, { delayMs: 200 });
+      run.startUpload();
+      await until(() => run.service.state.requests.slice(asked).some((r) => r.route === ROUTES.createSubmission), 'the new registration');
+      assert.equal(run.pending!.submissionId, lost);
+      assert.equal(run.service.state.submission(lost)!.status, 'uploading');
+      assert.equal((await run.finished()).active!.phase, 'done');
+      await until(() => run.service.state.submission(lost) === null, 'the earlier submission deleted');
+      assertReceived(run);
+      assert.equal(run.registration, null);
     } finally {
       await run.close();
     }
