@@ -877,6 +877,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
       files: job.files.map((f) => ({ name: f.name, size: f.size, sha256: f.sha256! })),
     };
     let attempt = 0;
+    let madeRoom = false;
     for (;;) {
       await checkpoint(job);
       const token = getToken();
@@ -930,6 +931,18 @@ export function createUploader(deps: UploaderDeps): Uploader {
         return;
       }
       keepRegistration(job);
+      const replaced = result.reason === 'TOO_MANY_ACTIVE' && !madeRoom ? loadPending() : null;
+      if (replaced !== null) {
+        // The upload this one takes the place of counts among the account's unfinished ones: it
+        // goes now, once, so that this one fits.
+        madeRoom = true;
+        const removed = await backend.cancelSubmission(token, replaced.submissionId).catch(() => null);
+        if (removed?.ok) {
+          console.info('[uploads] kiriman yang digantikan dihapus agar yang baru muat:', replaced.submissionId);
+          if (isCurrent(job)) savePending(null);
+          continue;
+        }
+      }
       if (FATAL.has(result.reason)) {
         const fileIndex = isRecord(result.data) ? result.data.fileIndex : undefined;
         const file = isWholeNumber(fileIndex) ? job.files[fileIndex] : undefined;

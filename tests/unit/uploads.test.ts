@@ -235,6 +235,38 @@ describe('upload engine: control', { timeout: 60_000 }, () => {
     }
   });
 
+  test('a new upload that finds the account full makes room by deleting the failed one it replaces, once', async () => {
+    const run = await startUploadRun({
+      service: { maxActive: 1 },
+      faults: [[ROUTES.completeSubmission, { status: 400, body: { error: 'BAD_REQUEST' } }]],
+    });
+    try {
+      await run.waitFor((s) => s.active?.phase === 'failed', 'the failure');
+      const failedId = run.pending!.submissionId;
+      run.startUpload();
+      await run.waitFor((s) => s.active?.phase === 'done', 'the next upload', { after: run.states.length - 1 });
+      assert.equal(run.service.state.submission(failedId), null);
+      assert.equal(run.service.state.requests.filter((r) => r.route === ROUTES.createSubmission).length, 3, 'the first, the refused and the repeated registration');
+      assertReceived(run);
+
+      // The one it replaces can't be deleted: refused as before, with no repeat.
+      const other = run.service.state.requests.length;
+      run.service.faults.next(ROUTES.completeSubmission, { status: 400, body: { error: 'BAD_REQUEST' } });
+      run.startUpload();
+      await run.waitFor((s) => s.active?.phase === 'failed', 'the third upload failing', { after: run.states.length - 1 });
+      const stuck = run.pending!.submissionId;
+      run.service.faults.next(ROUTES.cancelSubmission, { status: 500, body: { error: 'SERVER' } });
+      run.startUpload();
+      const final = await run.waitFor((s) => s.active?.phase === 'failed', 'the fourth upload refused', { after: run.states.length - 1 });
+      assert.equal(final.active!.error, 'TOO_MANY_ACTIVE');
+      assert.equal(run.service.state.requests.slice(other).filter((r) => r.route === ROUTES.createSubmission).length, 2, 'no repeat without room made');
+      assert.equal(run.service.state.submission(stuck)!.status, 'uploading');
+      assert.equal(run.pending?.submissionId, stuck, 'what could not be deleted stays on record');
+    } finally {
+      await run.close();
+    }
+  });
+
   test('closing a finished upload’s card never deletes its submission', async () => {
     const run = await startUploadRun();
     try {
