@@ -3,7 +3,6 @@
 import { ipcMain, powerMonitor, screen } from 'electron';
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { handleOnboarding, trackNewLenses } from './account.ts';
-import { CHANNELS, type RequestAnswers, type RequestChannel } from './channels.ts';
 import { handleCommand, handleHotkeys, sendToOutput } from './commands.ts';
 import { ctx } from './context.ts';
 import { createFpsAuto, initialFps, logFpsStart } from './fps-auto.ts';
@@ -11,7 +10,8 @@ import { QUALITY } from './quality.ts';
 import { acceptedPayload, cleaningResultFrom, consentFlag, engineInfoFrom, entriesOf, isSavableId, REFUSED } from './report-checks.ts';
 import { activeQuality, bringOutputToFront, isAlive, pageOrigin, showControl } from './windows.ts';
 import type { CameraEntry, ErrorReport, FrameRateReport, LensEntry } from '../src/engine/errors.ts';
-import type { OutputStatus, StartupSettings } from '../src/output-window/protocol.ts';
+import { CHANNELS, type RequestAnswers, type RequestChannel } from '../src/shared/channels.ts';
+import type { OutputStatus, StartupSettings } from '../src/shared/output-protocol.ts';
 
 type PageEvent = IpcMainEvent | IpcMainInvokeEvent;
 

@@ -2,7 +2,7 @@
 // must stay within the bounds of what a page may send, be no larger than 1 MiB as JSON and
 // have its shape; beyond that it is taken as the output page sent it.
 import type { EngineInfo } from '../src/engine/errors.ts';
-import { OUTPUT_STATUSES } from '../src/output-window/protocol.ts';
+import { OUTPUT_STATUSES } from '../src/shared/output-protocol.ts';
 import { isBoundedId, isRecord, jsonFits, MAX_TEXT_LENGTH, withinBounds } from './guards.ts';
 import type { HostCleaningResult } from './snap-cache.ts';
 

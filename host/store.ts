@@ -2,31 +2,12 @@
 // exists only while the app runs. Both windows see it only as State snapshots.
 import fs, { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_LANGUAGE, normalizeLanguage } from '../src/i18n/index.ts';
-import {
-  SUBMISSION_STATUSES,
-  type Account,
-  type FileKind,
-  type LanguageCode,
-  type LiveState,
-  type Quality,
-  type StateSnapshot,
-  type SubmissionStatus,
-} from '../src/control-window/protocol.ts';
+import { DEFAULT_LANGUAGE, normalizeLanguage, type LanguageCode } from '../src/i18n/index.ts';
+import type { Account, LiveState, Quality, StateSnapshot } from '../src/shared/state.ts';
+import type { FileKind } from '../src/shared/submission-rules.ts';
+import { SUBMISSION_STATUSES, type SubmissionStatus } from '../src/shared/submissions.ts';
 import { makeFolder, writeFileAtomic, type FileOps } from './atomic-file.ts';
 import { isRecord, isSubmissionId, messageOf } from './guards.ts';
-
-// The records the page shares are defined with the page's protocol; the host keeps their names.
-
-export {
-  SUBMISSION_STATUSES,
-  type Account,
-  type LiveState,
-  type OnboardingPhase,
-  type Quality,
-  type StateSnapshot,
-  type SubmissionStatus,
-} from '../src/control-window/protocol.ts';
 
 export interface KnownLenses {
   source: string;
@@ -86,7 +67,7 @@ export interface Settings {
   snapConsentAt: string | null;
   onboardingDone: boolean;
   quality: Quality;
-  language: 'en' | 'id' | null;
+  language: LanguageCode | null;
   pendingUpload: PendingUpload | null;
   pendingRegistration: PendingRegistration | null;
   submissionStatus: Record<string, SubmissionStatus>;

@@ -5,7 +5,9 @@
 // up by its own entries only: `constructor` or a code that is not a text is just unknown.
 import { formatNumber, has, t } from '../i18n/index.ts';
 import type { EngineErrorCode, LensEntry } from '../engine/errors.ts';
-import { OUTPUT_TITLE, type ControlCommand, type StateSnapshot } from './protocol.ts';
+import type { ControlCommand } from '../shared/control-protocol.ts';
+import { OUTPUT_TITLE } from '../shared/output-protocol.ts';
+import type { StateSnapshot } from '../shared/state.ts';
 import { byId, setShown, setText } from './dom.ts';
 
 export type RetryKind = 'lens' | 'config' | null;

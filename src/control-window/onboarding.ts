@@ -4,7 +4,9 @@
 // on `control:onboarding` and opens the webcam of step 2 itself.
 import { setTextParams } from '../i18n/dom.ts';
 import { t } from '../i18n/index.ts';
-import { OUTPUT_TITLE, type ControlBridge, type OnboardingPhase, type StateSnapshot } from './protocol.ts';
+import type { ControlBridge } from '../shared/control-protocol.ts';
+import { OUTPUT_TITLE } from '../shared/output-protocol.ts';
+import type { OnboardingPhase, StateSnapshot } from '../shared/state.ts';
 import { byId, createMessages, setDot, setShown, setText, type Tone } from './dom.ts';
 import { cameraErrorCode, describeError, loginErrorKey, loginNoticeText, retryCommandFor } from './helpers.ts';
 

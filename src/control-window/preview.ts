@@ -3,7 +3,7 @@
 // attempt at a time, and reconnects when the host creates a new output window. A capture that
 // fails is tried again by itself, less and less often, while the preview is wanted.
 import { t } from '../i18n/index.ts';
-import type { ControlBridge } from './protocol.ts';
+import type { ControlBridge } from '../shared/control-protocol.ts';
 import { failureText, setShown, setText } from './dom.ts';
 
 export const PREVIEW_MAX_FPS = 15;

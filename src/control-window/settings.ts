@@ -3,7 +3,8 @@
 // host has released every global shortcut, so the recording always ends with `resume` (or a
 // saved or reset shortcut) however it ends: never are the shortcuts left released.
 import { getLanguage, t, type Params } from '../i18n/index.ts';
-import type { ControlBridge, HotkeySlot, Reply, StateSnapshot } from './protocol.ts';
+import type { ControlBridge, HotkeySlot, Reply } from '../shared/control-protocol.ts';
+import type { StateSnapshot } from '../shared/state.ts';
 import { byId, setText, type BoundMessage } from './dom.ts';
 import { reasonKey } from './helpers.ts';
 import { keepingFocus } from './main-view.ts';

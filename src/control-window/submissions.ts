@@ -6,21 +6,18 @@
 // reply of `send` is read. Every text from the service (file names, the team's notes) is
 // written as text, never as markup.
 import { formatDate, formatNumber, getLanguage, t } from '../i18n/index.ts';
+import type { ControlBridge, RequestRecord } from '../shared/control-protocol.ts';
+import type { StateSnapshot } from '../shared/state.ts';
+import { MAX_NOTE_LENGTH } from '../shared/submission-rules.ts';
 import {
-  MAX_NOTE_LENGTH,
   SUBMISSION_STATUSES,
   type ActiveUpload,
-  type ControlBridge,
   type DraftEntry,
-  type RequestRecord,
-  type StateSnapshot,
   type SubmissionStatus,
   type UnfinishedUploadOffer,
   type UploadPhase,
-} from './protocol.ts';
+} from '../shared/submissions.ts';
 import { byId, setShown, setText } from './dom.ts';
-
-export { MAX_NOTE_LENGTH };
 
 /** The phases of a running upload; `done` and `failed` are its ends. */
 export const ACTIVE_PHASES: ReadonlySet<UploadPhase> = new Set(['hashing', 'creating', 'sending', 'waiting', 'paused', 'finishing']);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import en from '../../src/i18n/en.ts';
 import id from '../../src/i18n/id.ts';
-import { CHANNELS } from '../../host/channels.ts';
+import { CHANNELS } from '../../src/shared/channels.ts';
 import { DEMO_ACCOUNT } from '../../local-service/service.ts';
 import { sleep, until } from '../support/control-driver.ts';
 import { ControlUser } from '../support/control-user.ts';

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import en from '../../src/i18n/en.ts';
 import id from '../../src/i18n/id.ts';
-import type { ActiveUpload, DraftEntry, StateSnapshot } from '../../src/control-window/protocol.ts';
+import type { StateSnapshot } from '../../src/shared/state.ts';
+import type { ActiveUpload, DraftEntry } from '../../src/shared/submissions.ts';
 import { controlHarnessForFile, snapshot, type ControlPage } from '../support/control-page.ts';
 import { sleep, until } from '../support/control-driver.ts';
 

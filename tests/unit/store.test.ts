@@ -10,8 +10,8 @@ import {
   isValidHotkey,
   sanitizeSettings,
   type Settings,
-  type StateSnapshot,
 } from '../../host/store.ts';
+import type { StateSnapshot } from '../../src/shared/state.ts';
 
 const SHA = 'a'.repeat(64);
 const file = (extra: Record<string, unknown> = {}) => ({

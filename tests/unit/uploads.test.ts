@@ -7,7 +7,6 @@ import { describe, test } from 'node:test';
 import {
   defaultSleep,
   hashFile,
-  MB,
   nodeFiles,
   PIECE_BYTES,
   PUBLISH_INTERVAL_MS,
@@ -16,7 +15,8 @@ import {
 } from '../../host/uploads.ts';
 import type { PendingFile } from '../../host/store.ts';
 import { ROUTES, type Fault } from '../../local-service/service.ts';
-import type { ActiveUpload, UploadState } from '../../src/control-window/protocol.ts';
+import { MB } from '../../src/shared/submission-rules.ts';
+import type { ActiveUpload, UploadState } from '../../src/shared/submissions.ts';
 import { until } from '../support/control-driver.ts';
 import { assertReceived, startUploadRun, submissionsOf, testClock, type UploadRun } from '../support/upload-run.ts';
 
