@@ -11,15 +11,9 @@ import { CLEANING_TIMEOUT_MS, type HostCleaningResult } from './snap-cache.ts';
 import { runTasklist } from './streaming-apps.ts';
 import { setLanguage, t } from '../src/i18n/index.ts';
 import { OUTPUT_TITLE } from '../src/shared/output-protocol.ts';
-import type { LiveState, Quality } from '../src/shared/state.ts';
+import { HOST_ERROR_CODES, type LiveState, type Quality } from '../src/shared/state.ts';
 
 export { QUALITY };
-
-/** The host's own Error codes, beside the lens engine's; the control page has a text for each. */
-export const HOST_ERROR_CODES = {
-  OUTPUT_CRASHED: 'OUTPUT_CRASHED',
-  SERVER_UNREACHABLE: 'SERVER_UNREACHABLE',
-} as const;
 
 /** Showing the control window fetches the configuration at most this often. */
 const SHOW_REFRESH_AFTER_MS = 60_000;

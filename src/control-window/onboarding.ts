@@ -3,7 +3,7 @@
 // The host decides the step through the snapshot's phase; the view sends the user's answers
 // on `control:onboarding` and opens the webcam of step 2 itself.
 import { setTextParams } from '../i18n/dom.ts';
-import { t } from '../i18n/index.ts';
+import { t, type TextKey } from '../i18n/index.ts';
 import type { ControlBridge } from '../shared/control-protocol.ts';
 import { OUTPUT_TITLE } from '../shared/output-protocol.ts';
 import type { OnboardingPhase, StateSnapshot } from '../shared/state.ts';
@@ -116,12 +116,12 @@ export function createOnboarding({ bridge }: { bridge: ControlBridge }) {
 
   // ---- step 2: the webcam -------------------------------------------------------------------
 
-  function setStatus(tone: Tone, key: string): void {
+  function setStatus(tone: Tone, key: TextKey): void {
     setDot(camStatusDot, tone);
     messages.set(camStatusText, key);
   }
 
-  function setCameraError(key: string | null, retry: boolean): void {
+  function setCameraError(key: TextKey | null, retry: boolean): void {
     messages.set(cameraError, key);
     setShown(cameraRetry, retry);
   }
@@ -154,7 +154,7 @@ export function createOnboarding({ bridge }: { bridge: ControlBridge }) {
   }
 
   /** Opens the webcam; `note` is the error line's text meanwhile and once it runs. */
-  async function startWebcam(deviceId: string | null, note: string | null = null): Promise<void> {
+  async function startWebcam(deviceId: string | null, note: TextKey | null = null): Promise<void> {
     stopWebcam();
     const own = generation;
     messages.set(camEmpty, 'camera.starting');
@@ -179,7 +179,7 @@ export function createOnboarding({ bridge }: { bridge: ControlBridge }) {
     } catch (failure) {
       if (own !== generation) return;
       console.error('[onboarding] Webcam gagal:', failure);
-      const { code } = describeError(cameraErrorCode(failure));
+      const code = cameraErrorCode(failure);
       messages.set(camEmpty, `errors.${code}.title`);
       setShown(camEmpty, true);
       setStatus('bad', `errors.${code}.title`);

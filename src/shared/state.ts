@@ -5,6 +5,13 @@ import type { LanguageCode } from '../i18n/index.ts';
 import type { OutputStatus } from './output-protocol.ts';
 import type { DraftEntry, SubmissionsListState, UploadState } from './submissions.ts';
 
+/** The host's own Error codes, beside the lens engine's; the control page has a text for each. */
+export const HOST_ERROR_CODES = {
+  OUTPUT_CRASHED: 'OUTPUT_CRASHED',
+  SERVER_UNREACHABLE: 'SERVER_UNREACHABLE',
+} as const;
+export type HostErrorCode = keyof typeof HOST_ERROR_CODES;
+
 export type Quality = 'normal' | 'high';
 export type OnboardingPhase = 'login' | 'camera' | 'obs' | 'main';
 
@@ -40,11 +47,10 @@ export interface LiveState {
   localServer: string | null;
   snapCacheNotice: boolean;
   exeName?: string;
-  [field: string]: unknown;
 }
 
-/** The live state with the settings fields the control page needs; what the page renders. */
-export type StateSnapshot = LiveState & {
+/** The fields of the settings that the control page needs. */
+export interface SnapshotSettings {
   hotkeys: string[];
   hideHotkey: string;
   helpAvailable: boolean;
@@ -52,4 +58,7 @@ export type StateSnapshot = LiveState & {
   quality: Quality;
   newLensIds: string[];
   language: LanguageCode;
-};
+}
+
+/** The live state with the settings fields the control page needs; what the page renders. */
+export type StateSnapshot = LiveState & SnapshotSettings;
