@@ -148,6 +148,7 @@ describe('upload engine: control', { timeout: 60_000 }, () => {
         if (action === 'pause') run.uploader.pause();
         else await run.uploader.cancel();
         gate.open();
+        // A chunk that must not go leaves no sign that it didn't: a short wait, bounded.
         await new Promise((resolve) => setTimeout(resolve, 100));
         assert.deepEqual(run.chunks.map((c) => c.offset), [0], 'only the first chunk went out');
         if (action === 'cancel') {
@@ -177,6 +178,7 @@ describe('upload engine: control', { timeout: 60_000 }, () => {
     try {
       await until(() => run.chunks.length >= 1, 'the aborted chunk');
       assert.equal(run.chunks[0]!.result.ok ? 'ok' : run.chunks[0]!.result.reason, 'ABORTED');
+      // Nothing marks an upload that keeps still: a short wait, bounded.
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.equal(run.chunks.length, 1, 'nothing goes while paused');
       run.uploader.resume();
