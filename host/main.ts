@@ -119,10 +119,19 @@ async function startPageServer(): Promise<boolean> {
     await startServer(pagesDir());
     return true;
   } catch (err) {
-    const inUse = isRecord(err) && err.code === 'EADDRINUSE';
-    showStartupError(inUse ? t('dialogs.portInUse', { port: PORT }) : t('dialogs.localServerFailed', { message: messageOf(err) }));
+    showStartupError(pageServerFailure(isRecord(err) ? err.code : undefined, messageOf(err)));
     return false;
   }
+}
+
+/**
+ * The box's text for a page server that can't listen. Windows answers `EACCES` for a port in a
+ * range it keeps for itself (Hyper-V, WSL and Docker reserve such ranges).
+ */
+function pageServerFailure(code: unknown, message: string): string {
+  if (code === 'EADDRINUSE') return t('dialogs.portInUse', { port: PORT });
+  if (code === 'EACCES') return t('dialogs.portReserved', { port: PORT });
+  return t('dialogs.localServerFailed', { message });
 }
 
 /** Development runs may name the service address in `.env`; a missing file is fine. */
