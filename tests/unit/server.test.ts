@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import fs, { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -237,6 +237,34 @@ describe('page server handler', () => {
       }
     } finally {
       rmSync(path.join(root, 'index.html'));
+    }
+  });
+
+  describe('where the system cannot give a real path (EISDIR on some RAM disks and virtual drives)', () => {
+    function refuseRealPaths(t: TestContext) {
+      return t.mock.method(fs.promises, 'realpath', async (file: fs.PathLike) => {
+        throw Object.assign(new Error(`EISDIR: illegal operation on a directory, realpath '${String(file)}'`), { code: 'EISDIR', syscall: 'realpath' });
+      });
+    }
+
+    const cases: [string, string, number][] = [
+      ['a page', '/output.html', 200],
+      ['a file in a folder', '/assets/font.woff2', 200],
+      ['a path that climbs out and back in', '/..%2fdist%2foutput.js', 200],
+      ['a link to a file inside', '/again.js', 200],
+      ['a link to a file outside', '/secret.js', 404],
+      ['a file in a linked folder outside', '/other/leak.txt', 404],
+      ['a missing file', '/missing.js', 404],
+      ['a folder', '/sub', 404],
+    ];
+    for (const [name, target, status] of cases) {
+      test(`${name} → ${status}`, async (t) => {
+        const realpath = refuseRealPaths(t);
+        const reply = await request(target);
+        assert.equal(reply.status, status);
+        assert.ok(!reply.body.includes(SECRET));
+        assert.ok(realpath.mock.callCount() > 0, 'the system was not asked');
+      });
     }
   });
 
