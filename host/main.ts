@@ -22,6 +22,7 @@ import { AUTO_FPS } from './fps-auto.ts';
 import { createFpsTest, parseTestFps, TEST_FPS_SWITCH } from './fps-test.ts';
 import { isRecord, messageOf } from './guards.ts';
 import { setupIpc } from './ipc.ts';
+import { listenToLauncher } from './launcher-pipe.ts';
 import { mayCheck, mayRequest } from './permissions.ts';
 import { createSecureStore } from './secure-store.ts';
 import { PORT, startServer } from './server.ts';
@@ -103,6 +104,8 @@ function registerQuitHandlers(): void {
   app.on('will-quit', () => {
     if (app.isReady()) releaseHotkeys();
   });
+  // Started by `npm start`: its quit request, or its end, quits as the tray's quit entry does.
+  listenToLauncher({ packaged: app.isPackaged, env: process.env, input: () => process.stdin, quit: quitApp });
 }
 
 // ---------------------------------------------------------------------------------------

@@ -2,7 +2,9 @@
 // comes up on port 3000, then the host on the stand-in shell with Chromium windows and the data
 // folder named on its command line. A stop sent to npm, to the launcher or to the whole group
 // quits it: no process of the run is left, both ports are free, no lock is left behind, and the
-// next start right after comes up the same way.
+// next start right after comes up the same way. The launcher asks the app to quit on its stdin,
+// as it must on Windows, where no signal reaches the app: a stop that reaches the launcher alone
+// proves that road.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, lstatSync, mkdtempSync, rmSync } from 'node:fs';
@@ -26,6 +28,9 @@ const WHERE = '[start] Running the host on the stand-in shell, each window a hea
 const SKIPPED = '[start] Electron is not installed here, and ELECTRON_SKIP_BINARY_DOWNLOAD keeps its installer from fetching it.';
 /** Electron's installer with a download address that refuses: what a machine without a network gets. */
 const REFUSED = /^\[start\] Electron could not be fetched \(.+\): the app runs on the stand-in shell instead\.$/;
+/** The app's lines when the launcher asks it to quit, and when the launcher's pipe ends. */
+const ASKED = '[main] npm start meminta aplikasi keluar';
+const LAUNCHER_GONE = '[main] npm start sudah berhenti, aplikasi keluar';
 
 interface Run {
   child: ChildProcess;
@@ -122,8 +127,9 @@ async function allEnded(run: Run): Promise<void> {
   );
 }
 
+/** The launcher itself: node with the script as its first argument (npm's `sh -c` names it too). */
 function launcherPid(run: Run): number {
-  const launcher = runProcesses(run.group, run.mark).find((p) => p.command.includes('scripts/start.mjs'));
+  const launcher = runProcesses(run.group, run.mark).find((p) => p.command.split(' ')[1] === 'scripts/start.mjs');
   assert.ok(launcher, `no launcher among\n${leftOver(run)}`);
   return launcher.pid;
 }
@@ -194,6 +200,9 @@ describe('npm start', { timeout: 300_000, skip: otherRoad ?? false }, () => {
         await allEnded(run);
         assertNothingStale(run);
         assert.doesNotMatch(run.output(), /^\s+at /m, 'a stack trace');
+        // Only a stop sent to the whole group reaches the app itself as well.
+        if (target !== 'group') assert.ok(run.output().includes(ASKED), `the app was not asked on its pipe\n${run.output()}`);
+        assert.deepEqual(run.startLines().slice(2), []);
       } finally {
         run.end();
         rmSync(dir, { recursive: true, force: true });
@@ -210,6 +219,7 @@ describe('npm start', { timeout: 300_000, skip: otherRoad ?? false }, () => {
       process.kill(launcherPid(run), 'SIGKILL');
       await allEnded(run);
       assertNothingStale(run);
+      assert.ok(run.output().includes(LAUNCHER_GONE), `the app did not notice the end of its pipe\n${run.output()}`);
     } finally {
       run.end();
       rmSync(dir, { recursive: true, force: true });
