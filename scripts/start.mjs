@@ -292,8 +292,10 @@ function build(target) {
 /** Where the stand-in shell's windows are, in words. */
 function standInWindows(mode) {
   if (mode === 'memory') return 'its windows in memory (TOLVARENDA_STAND_IN=memory)';
-  if (headful()) return `each window a Chromium window on display ${displayOf()}`;
   const display = displayOf();
+  if (headful()) return display ? `each window a Chromium window on display ${display}` : 'each window a Chromium window';
+  // Only Linux needs an X or Wayland display to show them.
+  if (process.platform !== 'linux') return 'each window a headless Chromium page (TOLVARENDA_HEADFUL=1 shows them)';
   if (process.env.TOLVARENDA_HEADFUL === '1') return 'each window a headless Chromium page: TOLVARENDA_HEADFUL=1 needs a display (DISPLAY or WAYLAND_DISPLAY)';
   if (display) return `each window a headless Chromium page (TOLVARENDA_HEADFUL=1 shows them on display ${display})`;
   return 'each window a headless Chromium page (no display here; TOLVARENDA_HEADFUL=1 with one shows them)';

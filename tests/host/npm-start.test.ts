@@ -16,7 +16,8 @@ import { describe, test } from 'node:test';
 import { PORT as PAGE_PORT } from '../../host/server.ts';
 import { DEFAULT_PORT as SERVICE_PORT } from '../../local-service/service.ts';
 import { DEMO_CONFIG, hasFile, readSettingsFile, recentlyCleaned, seedDataFolder, SIGNED_IN } from '../support/data-folder.ts';
-import { takenPorts } from '../support/ports.mjs';
+import { portHolder, takenPorts } from '../support/ports.mjs';
+import { onlyOnLinux } from '../support/platform.ts';
 import { endWithThisProcess, killRun, runMark, runProcesses, type RunMark } from '../support/run-processes.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -96,9 +97,17 @@ async function until(what: string, test: () => boolean, timeoutMs: number, detai
   }
 }
 
+/** What listens on the run's ports, as /proc tells it. */
+function listening(): string[] {
+  return PORTS.flatMap((port) => {
+    const holder = portHolder(port);
+    return holder === null ? [] : [`port ${port} is taken by ${holder}`];
+  });
+}
+
 function leftOver(run: Run): string {
   const processes = runProcesses(run.group, run.mark).map((p) => `  ${p.pid} ${p.command.slice(0, 160)}`);
-  return [...processes, ...takenPorts(PORTS), '--- output:', run.output()].join('\n');
+  return [...processes, ...listening(), '--- output:', run.output()].join('\n');
 }
 
 /** Up with Chromium windows: the host has asked the service for the configuration and a page renders. */
@@ -121,7 +130,7 @@ async function upAndRunning(run: Run): Promise<void> {
 async function allEnded(run: Run): Promise<void> {
   await until(
     'every process of the run ended and both ports are free',
-    () => runProcesses(run.group, run.mark).length === 0 && takenPorts(PORTS).length === 0,
+    () => runProcesses(run.group, run.mark).length === 0 && listening().length === 0,
     STOP_MS,
     () => leftOver(run),
   );
@@ -157,7 +166,7 @@ function send(run: Run, target: Target, signal: NodeJS.Signals): void {
   else process.kill(-run.group, signal);
 }
 
-const taken = takenPorts(PORTS);
+const taken = await takenPorts(PORTS);
 /** A checkout where `npm start` takes another road: Electron itself, or the service named in `.env`. */
 const otherRoad = existsSync(path.join(ROOT, 'node_modules', 'electron', 'path.txt'))
   ? "Electron's binary is installed here"
@@ -165,7 +174,10 @@ const otherRoad = existsSync(path.join(ROOT, 'node_modules', 'electron', 'path.t
     ? 'the checkout has a .env of its own'
     : null;
 
-describe('npm start', { timeout: 300_000, skip: otherRoad ?? false }, () => {
+/** The run is stopped with POSIX signals, through npm's `sh -c`, and its processes are found in /proc. */
+const linuxOnly = onlyOnLinux("signals to npm's shell and a process group, and /proc");
+
+describe('npm start', { timeout: 300_000, skip: otherRoad ?? linuxOnly }, () => {
   if (taken.length > 0) {
     test('needs ports 3000 and 47800', () => assert.fail(taken.join('; ')));
     return;
