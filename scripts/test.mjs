@@ -55,7 +55,12 @@ for (const dir of [runEnv.TMPDIR, runEnv.XDG_CONFIG_HOME, runEnv.XDG_CACHE_HOME]
 
 let current = null;
 function finish(code) {
-  rmSync(runDir, { recursive: true, force: true });
+  try {
+    // Windows keeps a file of a process that has just ended busy for a moment.
+    rmSync(runDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  } catch (err) {
+    console.error(`[test] the run's folder ${runDir} could not be removed: ${err.message}`);
+  }
   process.exit(code);
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
