@@ -59,7 +59,7 @@ const GROUPS: [string, number][] = [
   ['dev', 1],
   ['engine', 1],
   ['tray', 2],
-  ['dialogs', 7],
+  ['dialogs', 8],
 ];
 
 // Every key with placeholders, and the names that its callers fill in.
@@ -103,6 +103,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   'submissions.errors.FILE_TOO_LARGE': ['limit'],
   'dev.localServer': ['url'],
   'dialogs.portInUse': ['port'],
+  'dialogs.portReserved': ['port'],
   'dialogs.localServerFailed': ['message'],
   'dialogs.configError': ['message'],
 };
