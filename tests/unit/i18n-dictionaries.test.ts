@@ -157,10 +157,10 @@ const CODE_GROUPS: CodeGroup[] = [
 const SERVICE_ONLY_REASONS = ['NOT_UPLOADING', 'INCOMPLETE', 'CHUNK_OUT_OF_ORDER', 'NETWORK', 'SERVER', 'RATE_LIMITED'];
 
 describe('shape', () => {
-  test('both dictionaries have the same 273 keys in the same order', () => {
+  test('both dictionaries have the same 274 keys in the same order', () => {
     const keys = leafKeys(en);
     assert.deepEqual(leafKeys(id), keys);
-    assert.equal(keys.length, 273);
+    assert.equal(keys.length, 274);
     assert.equal(new Set(keys).size, keys.length);
   });
 
