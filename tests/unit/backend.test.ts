@@ -14,6 +14,7 @@ import {
   type Backend,
 } from '../../host/backend.ts';
 import { DEMO_ACCOUNT, ROUTES, startStudioService, type StudioService } from '../../local-service/service.ts';
+import { control } from '../../stand-ins/electron/control.ts';
 
 async function until<T>(check: () => T | false | undefined, what: string): Promise<T> {
   for (let i = 0; i < 100; i++) {
@@ -88,6 +89,7 @@ describe('Service client against the local service', () => {
   let sub = 0;
 
   before(async () => {
+    control.fireReady();
     service = await startStudioService({ port: 0, chunkBytes: 64, maxActive: 100 });
     backend = createBackend(service.url, {}, { timeoutMs: 250, completeTimeoutMs: 900 });
     token = service.state.createSession(DEMO_ACCOUNT.email);

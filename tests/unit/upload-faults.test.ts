@@ -6,7 +6,7 @@ import { fork } from 'node:child_process';
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, test } from 'node:test';
 import { MAX_FILE_BYTES } from '../../host/upload-rules.ts';
 import { nodeFiles, type FileAccess } from '../../host/uploads.ts';
@@ -24,6 +24,8 @@ import {
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CHILD = path.join(ROOT, 'tests', 'fixtures', 'uploads', 'upload-child.ts');
+/** The loader that gives the child the shell's stand-in under the name `electron`. */
+const REGISTER = pathToFileURL(path.join(ROOT, 'tests', 'support', 'register.mjs')).href;
 
 const refusal = (status: number, error: string, extra: Record<string, unknown> = {}): Fault => ({ status, body: { error, ...extra } });
 const state = (body: unknown): Fault => ({ status: 200, body });
@@ -397,7 +399,7 @@ describe('upload fault table: cancel and restart', { timeout: 60_000 }, () => {
       const first = await startUploadRun({ useService: service, dir, idle: true, files: [{ name: 'pack.zip', size: 400_000 }] });
       // The first host: paced slowly so a chunk is surely on its way when it is killed.
       const child = fork(CHILD, [], {
-        execArgv: ['--import', 'tsx'],
+        execArgv: ['--import', 'tsx', '--import', REGISTER],
         env: { ...process.env, UPLOAD_SERVICE: service.url, UPLOAD_TOKEN: first.token, UPLOAD_FILES: JSON.stringify(first.files.map(({ bytes: _b, sha256: _s, ...f }) => f)), UPLOAD_PENDING: pendingFile },
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
