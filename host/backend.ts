@@ -137,7 +137,7 @@ async function streamBody(req: Electron.ClientRequest, body: AsyncIterable<Uint8
     await Promise.race([new Promise<void>((resolve) => req.write(asBuffer(piece), undefined, resolve)), ended]);
     if (isOver()) return;
   }
-  req.end();
+  if (!isOver()) req.end();
 }
 
 /**
