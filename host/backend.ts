@@ -126,18 +126,28 @@ interface SendOptions {
 
 const asBuffer = (piece: Uint8Array): Buffer => (Buffer.isBuffer(piece) ? piece : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength));
 
+/** One exchange as its body's sending sees it: whether it is over, and what ends the wait for the piece under way. */
+interface BodyFlow {
+  over: boolean;
+  wait: (() => void) | null;
+}
+
 /**
  * Hands each piece to the network stack the moment the caller produces it, and asks for the next
- * only once the stack has taken it, so the caller's pacing reaches the network. `ended` settles
- * when the exchange is over, whatever became of the piece under way.
+ * only once the stack has taken it, so the caller's pacing reaches the network. When the exchange
+ * is over, the piece under way is waited for no longer.
  */
-async function streamBody(req: Electron.ClientRequest, body: AsyncIterable<Uint8Array>, ended: Promise<void>, isOver: () => boolean): Promise<void> {
+async function streamBody(req: Electron.ClientRequest, body: AsyncIterable<Uint8Array>, flow: BodyFlow): Promise<void> {
   for await (const piece of body) {
-    if (isOver()) return;
-    await Promise.race([new Promise<void>((resolve) => req.write(asBuffer(piece), undefined, resolve)), ended]);
-    if (isOver()) return;
+    if (flow.over) return;
+    await new Promise<void>((resolve) => {
+      flow.wait = resolve;
+      req.write(asBuffer(piece), undefined, resolve);
+    });
+    flow.wait = null;
+    if (flow.over) return;
   }
-  if (!isOver()) req.end();
+  if (!flow.over) req.end();
 }
 
 /**
@@ -148,19 +158,17 @@ async function streamBody(req: Electron.ClientRequest, body: AsyncIterable<Uint8
  */
 function send(target: URL, options: SendOptions): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    let settled = false;
     let bodySent = false;
     let timer: NodeJS.Timeout | undefined;
     let req: Electron.ClientRequest | undefined;
-    let over: () => void = () => {};
-    const ended = new Promise<void>((resolve) => (over = resolve));
+    const flow: BodyFlow = { over: false, wait: null };
     const { signal } = options;
     const onAbort = () => finish(signal?.reason ?? new Error('aborted'));
 
     const finish = (err: unknown, answer?: Answer) => {
-      if (settled) return;
-      settled = true;
-      over();
+      if (flow.over) return;
+      flow.over = true;
+      flow.wait?.();
       if (timer) clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       if (err !== undefined) {
@@ -212,7 +220,7 @@ function send(target: URL, options: SendOptions): Promise<Answer> {
         if (Number(Array.isArray(announced) ? announced[0] : announced) > MAX_ANSWER_BYTES) return tooLarge();
         res.on('end', () => finish(undefined, { status, headers: res.headers, body: Buffer.concat(chunks) }));
         res.on('data', (chunk: Buffer) => {
-          if (settled) return;
+          if (flow.over) return;
           received += chunk.length;
           if (received > MAX_ANSWER_BYTES) tooLarge();
           else chunks.push(chunk);
@@ -226,7 +234,7 @@ function send(target: URL, options: SendOptions): Promise<Answer> {
       else {
         // Streamed as it comes, never collected first; its length travels in `x-chunk-bytes`.
         request.chunkedEncoding = true;
-        streamBody(request, body, ended, () => settled).catch((err: unknown) => finish(err));
+        streamBody(request, body, flow).catch((err: unknown) => finish(err));
       }
     } catch (err) {
       finish(err);
