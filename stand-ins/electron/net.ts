@@ -256,7 +256,7 @@ export class ClientRequest extends Writable {
   override _final(callback: (error?: Error | null) => void): void {
     this.firstWrite = true;
     if (!this.shut && !this.aborted) {
-      if (!this.started) this.start(this.chunked ? null : Buffer.concat(this.held));
+      if (!this.started) this.start(this.chunked || this.held.length === 0 ? null : Buffer.concat(this.held));
       else this.node?.end();
     }
     callback();
