@@ -16,7 +16,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { app } from 'electron';
 import { createBackend } from '../host/backend.ts';
 import { createUploader, hashFile, MAX_CHUNK_BYTES, SAFE_RATE_BYTES_PER_SECOND, PIECE_BYTES } from '../host/uploads.ts';
 import { MB } from '../src/shared/submission-rules.ts';
@@ -24,6 +25,8 @@ import { DEFAULT_CHUNK_BYTES, DEMO_ACCOUNT, startStudioService, type StudioServi
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHILD = path.join(ROOT, 'bench', 'support', 'upload-child.ts');
+/** The loader that gives the child the shell's stand-in under the name `electron`. */
+const REGISTER = pathToFileURL(path.join(ROOT, 'tests', 'support', 'register.mjs')).href;
 const BIG = 500 * MB;
 const SMALL = 20 * MB;
 /** A service chunk size above what the engine holds in memory. */
@@ -161,7 +164,7 @@ interface ChildFigures {
 function uploadInChild(service: StudioService, file: string): Promise<ChildFigures> {
   const token = service.state.createSession(DEMO_ACCOUNT.email);
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', CHILD, service.url, token, file], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--import', REGISTER, CHILD, service.url, token, file], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
     child.on('exit', (code) => {
@@ -195,6 +198,8 @@ async function curlReference(file: string): Promise<number | null> {
 }
 
 async function main(): Promise<void> {
+  // The service client sends through the shell's network stack, which works once it is ready.
+  await app.whenReady();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-bench-uploads-'));
   const service = await startStudioService({ port: 0 });
   const largeChunks = await startStudioService({ port: 0, chunkBytes: LARGE_CHUNK_BYTES });

@@ -1,7 +1,8 @@
 // Client of the studio's service: the only code that talks to it. Every outcome becomes a
-// Service result; no operation throws or rejects.
-import http from 'node:http';
-import https from 'node:https';
+// Service result; no operation throws or rejects. Requests go through Electron's `net`, so they
+// take the system's proxy and certificate store as the lens engine's own requests do; `net` can
+// be used once the app is ready, which the start-up is when it makes the client.
+import { net } from 'electron';
 import { isRecord, isSubmissionId, messageOf } from './guards.ts';
 
 export type ServiceResult<T = unknown> =
@@ -109,7 +110,7 @@ function requireAnswer(result: ServiceResult, status: number, holds: (data: Fiel
 
 interface Answer {
   status: number;
-  headers: http.IncomingHttpHeaders;
+  headers: Record<string, string | string[]>;
   /** Null when the answer was longer than the client reads. */
   body: Buffer | null;
 }
@@ -122,59 +123,89 @@ interface SendOptions {
   signal?: AbortSignal;
 }
 
-function waitForDrain(req: http.ClientRequest): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      req.off('drain', done);
-      req.off('close', done);
-      resolve();
-    };
-    req.on('drain', done);
-    req.on('close', done);
-  });
+const asBuffer = (piece: Uint8Array): Buffer => (Buffer.isBuffer(piece) ? piece : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength));
+
+/** One exchange as its body's sending sees it: whether it is over, and what ends the wait for the piece under way. */
+interface BodyFlow {
+  over: boolean;
+  wait: (() => void) | null;
 }
 
-/** Writes each piece the moment the caller produces it, so the caller's pacing reaches the network. */
-async function streamBody(req: http.ClientRequest, body: AsyncIterable<Uint8Array>): Promise<void> {
+/**
+ * Hands each piece to the network stack the moment the caller produces it, and asks for the next
+ * only once the stack has taken it, so the caller's pacing reaches the network. When the exchange
+ * is over, the piece under way is waited for no longer.
+ */
+async function streamBody(req: Electron.ClientRequest, body: AsyncIterable<Uint8Array>, flow: BodyFlow): Promise<void> {
   for await (const piece of body) {
-    if (req.destroyed) return;
-    if (!req.write(piece)) await waitForDrain(req);
+    if (flow.over) return;
+    await new Promise<void>((resolve) => {
+      flow.wait = resolve;
+      req.write(asBuffer(piece), undefined, resolve);
+    });
+    flow.wait = null;
+    if (flow.over) return;
   }
-  if (!req.destroyed) req.end();
+  if (!flow.over) req.end();
 }
 
-/** One HTTP exchange; resolves with the whole answer, rejects when none comes. */
+/**
+ * One HTTP exchange through Chromium's network stack (the system's certificates and proxy);
+ * resolves with the whole answer, rejects when none comes. The default session is used, but none
+ * of what it keeps: no cookies go or are stored, no HTTP auth, no HTTP cache. A redirect is not
+ * followed (the bearer token stays with the service's own address): it is the answer.
+ */
 function send(target: URL, options: SendOptions): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    let settled = false;
+    let bodySent = false;
     let timer: NodeJS.Timeout | undefined;
-    let req: http.ClientRequest | undefined;
+    let req: Electron.ClientRequest | undefined;
+    const flow: BodyFlow = { over: false, wait: null };
+    const { signal } = options;
+    const onAbort = () => finish(signal?.reason ?? new Error('aborted'));
 
     const finish = (err: unknown, answer?: Answer) => {
-      if (settled) return;
-      settled = true;
+      if (flow.over) return;
+      flow.over = true;
+      flow.wait?.();
       if (timer) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       if (err !== undefined) {
-        req?.destroy();
+        req?.abort();
         reject(err);
         return;
       }
-      // An answer that came before the body was all sent: don't reuse that connection.
-      if (req && !req.writableFinished) req.destroy();
+      // An answer that came before the body was all sent: the rest is not sent.
+      if (!bodySent) req?.abort();
       resolve(answer!);
     };
 
     try {
-      if (options.signal?.aborted) throw options.signal.reason ?? new Error('aborted');
-      const transport = target.protocol === 'https:' ? https : http;
-      req = transport.request(target, { method: options.method, headers: options.headers, signal: options.signal });
+      if (signal?.aborted) throw signal.reason ?? new Error('aborted');
+      const request = net.request({
+        method: options.method,
+        url: target.href,
+        headers: options.headers,
+        credentials: 'omit',
+        cache: 'no-store',
+        redirect: 'manual',
+      });
+      req = request;
+      signal?.addEventListener('abort', onAbort, { once: true });
       if (options.timeoutMs !== undefined) {
         const limit = options.timeoutMs;
         timer = setTimeout(() => finish(new Error(`no answer within ${limit} ms`)), limit);
       }
-      req.on('error', (err) => finish(err));
-      req.on('response', (res) => {
-        const status = res.statusCode ?? 0;
+      request.on('finish', () => (bodySent = true));
+      request.on('error', (err) => finish(err));
+      // Nothing more comes after `close`: an exchange that ended without an answer fails.
+      request.on('close', () => finish(new Error('the request ended without an answer')));
+      request.on('redirect', (status, _method, _url, headers) => {
+        finish(undefined, { status, headers, body: Buffer.alloc(0) });
+        request.abort();
+      });
+      request.on('response', (res) => {
+        const status = res.statusCode;
         const chunks: Buffer[] = [];
         let received = 0;
         // Past the cap nothing more is read: the request ends and the answer counts as SERVER.
@@ -182,25 +213,28 @@ function send(target: URL, options: SendOptions): Promise<Answer> {
           chunks.length = 0;
           console.warn(`[backend] ${options.method} ${target.pathname}: jawaban lebih dari 1 MiB, dihentikan`);
           finish(undefined, { status, headers: res.headers, body: null });
-          res.destroy();
-          req?.destroy();
+          request.abort();
         };
-        if (Number(res.headers['content-length']) > MAX_ANSWER_BYTES) return tooLarge();
+        const announced = res.headers['content-length'];
+        if (Number(Array.isArray(announced) ? announced[0] : announced) > MAX_ANSWER_BYTES) return tooLarge();
+        res.on('end', () => finish(undefined, { status, headers: res.headers, body: Buffer.concat(chunks) }));
         res.on('data', (chunk: Buffer) => {
+          if (flow.over) return;
           received += chunk.length;
           if (received > MAX_ANSWER_BYTES) tooLarge();
           else chunks.push(chunk);
         });
-        res.on('end', () => finish(undefined, { status, headers: res.headers, body: Buffer.concat(chunks) }));
         res.on('error', (err) => finish(err));
-        res.on('close', () => {
-          if (!res.complete) finish(new Error('connection lost while reading the answer'));
-        });
+        res.on('aborted', () => finish(new Error('connection lost while reading the answer')));
       });
       const { body } = options;
-      if (body === null) req.end();
-      else if (Buffer.isBuffer(body)) req.end(body);
-      else streamBody(req, body).catch((err: unknown) => finish(err));
+      if (body === null) request.end();
+      else if (Buffer.isBuffer(body)) request.end(body);
+      else {
+        // Streamed as it comes, never collected first; its length travels in `x-chunk-bytes`.
+        request.chunkedEncoding = true;
+        streamBody(request, body, flow).catch((err: unknown) => finish(err));
+      }
     } catch (err) {
       finish(err);
     }

@@ -23,6 +23,7 @@ import { AUTO_FPS } from './fps-auto.ts';
 import { createFpsTest, parseTestFps, TEST_FPS_SWITCH } from './fps-test.ts';
 import { isRecord, messageOf } from './guards.ts';
 import { setupIpc } from './ipc.ts';
+import { listenToLauncher } from './launcher-pipe.ts';
 import { mayCheck, mayRequest } from './permissions.ts';
 import { createSecureStore } from './secure-store.ts';
 import { PORT, startServer } from './server.ts';
@@ -113,6 +114,8 @@ function registerQuitHandlers(): void {
   app.on('will-quit', () => {
     if (app.isReady()) releaseHotkeys();
   });
+  // Started by `npm start`: its quit request, or its end, quits as the tray's quit entry does.
+  listenToLauncher({ packaged: app.isPackaged, env: process.env, input: () => process.stdin, quit: quitApp });
 }
 
 // ---------------------------------------------------------------------------------------
@@ -129,10 +132,19 @@ async function startPageServer(): Promise<boolean> {
     await startServer(pagesDir());
     return true;
   } catch (err) {
-    const inUse = isRecord(err) && err.code === 'EADDRINUSE';
-    showStartupError(inUse ? t('dialogs.portInUse', { port: PORT }) : t('dialogs.localServerFailed', { message: messageOf(err) }));
+    showStartupError(pageServerFailure(isRecord(err) ? err.code : undefined, messageOf(err)));
     return false;
   }
+}
+
+/**
+ * The box's text for a page server that can't listen. Windows answers `EACCES` for a port in a
+ * range it keeps for itself (Hyper-V, WSL and Docker reserve such ranges).
+ */
+function pageServerFailure(code: unknown, message: string): string {
+  if (code === 'EADDRINUSE') return t('dialogs.portInUse', { port: PORT });
+  if (code === 'EACCES') return t('dialogs.portReserved', { port: PORT });
+  return t('dialogs.localServerFailed', { message });
 }
 
 /** Development runs may name the service address in `.env`; a missing file is fine. */

@@ -1,7 +1,7 @@
 // The loopback page server: serves the built pages from dist/ on a fixed port, to this
 // computer only, read-only, never outside its folder, and to no other web site.
-import { constants } from 'node:fs';
-import { open, realpath, stat } from 'node:fs/promises';
+import fs, { constants } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { NO_PAGE_POLICY, policyFor } from './page-policy.ts';
@@ -91,17 +91,46 @@ function isInside(folder: string, file: string): boolean {
   return file === folder || file.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
 }
 
+/** No such file, or a path through something that is not a folder. */
+function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The system's own answer: on Windows the final path of an opened handle. */
+function systemRealPath(file: string): Promise<string> {
+  return fs.promises.realpath(file);
+}
+
+/**
+ * The same, worked out one component at a time with `lstat` and `readlink`. Some RAM disks and
+ * virtual drives can't give a handle's final path (they answer `EISDIR`), while this works.
+ */
+function walkedRealPath(file: string): Promise<string> {
+  return new Promise((resolve, reject) => fs.realpath(file, (err, real) => (err ? reject(err) : resolve(real))));
+}
+
 /**
  * The file as the system finds it, symbolic links followed, when that is still inside the
- * root folder (followed the same way); null otherwise, or when there is no such file.
+ * root folder (followed the same way); null otherwise, or when there is no such file. Where the
+ * system can't give a real path for another reason than a missing file, both paths are walked
+ * instead, so that they are compared in the same form.
  */
 async function realFileInside(root: string, file: string): Promise<string | null> {
+  const both = (real: (p: string) => Promise<string>) => Promise.all([real(root), real(file)]);
+  let realRoot: string;
+  let realFile: string;
   try {
-    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
-    return isInside(realRoot, realFile) ? realFile : null;
-  } catch {
-    return null;
+    [realRoot, realFile] = await both(systemRealPath);
+  } catch (err) {
+    if (isMissing(err)) return null;
+    try {
+      [realRoot, realFile] = await both(walkedRealPath);
+    } catch {
+      return null;
+    }
   }
+  return isInside(realRoot, realFile) ? realFile : null;
 }
 
 /** `port` is the page server's own, which the `Host` header must name. */

@@ -984,6 +984,9 @@ export function createUploader(deps: UploaderDeps): Uploader {
       pace.last = t;
       onBytes(end - offset);
       yield buffer.subarray(offset, end);
+      // Unpaced, a socket that takes every piece at once would carry the whole chunk in one turn
+      // of the loop: the host's other work gets a turn after each MiB.
+      if (rate === null && (offset + PIECE_BYTES) % MB === 0) await yieldToLoop();
     }
   }
 

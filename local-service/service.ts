@@ -3,6 +3,7 @@
 // everything in memory, and lets tests seed it and inject faults per request.
 import { createHash, randomBytes, type Hash } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { allowedHostHeaders } from '../host/server.ts';
 import { LANGUAGES } from '../src/i18n/index.ts';
@@ -113,6 +114,8 @@ export interface Fault {
   /** Answer this status with `body` (JSON; a string is sent as it is) instead of the real answer. */
   status?: number;
   body?: unknown;
+  /** Extra headers on the answer, the real one or the fault's (a redirect's `location`, a cookie, caching). */
+  headers?: Record<string, string>;
   /** The fault serves this many matching requests (default 1). */
   times?: number;
   /** The fault serves every matching request for this long from when it is queued (instead of `times`). */
@@ -226,10 +229,12 @@ export interface StudioServiceOptions {
   submissionIds?: string[];
   /** One line per request on the console. */
   log?: boolean;
+  /** Speaks HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
 }
 
 export interface StudioService {
-  /** `http://{host}:{port}` */
+  /** `http://{host}:{port}`, or `https://` with the `tls` option */
   url: string;
   port: number;
   faults: Faults;
@@ -738,7 +743,7 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
         req.socket.destroy();
         return;
       }
-      sendJson(res, status, body, headers);
+      sendJson(res, status, body, { ...fault?.headers, ...headers });
     };
     // Whatever is refused early, the body is read first, so the client never writes into
     // a closed connection.
@@ -817,7 +822,7 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
   const servers: http.Server[] = [];
   let port = options.port ?? DEFAULT_PORT;
   for (const [index, address] of hosts.entries()) {
-    const server = http.createServer(listener);
+    const server = options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
     const failure = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
       server.once('error', resolve);
       server.listen(port, address, () => {
@@ -888,7 +893,7 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
   };
 
   return {
-    url: `http://${urlHost}:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${urlHost}:${port}`,
     port,
     faults: {
       next(route, fault) {

@@ -4,8 +4,10 @@
 // first when no service address is set and nothing answers on port 3000.
 //
 // A stop (SIGINT, SIGTERM or SIGHUP to npm, to this process or to the whole group, or the end of
-// the process that started this one) quits the app as a user's quit does and then ends the
-// service; the stand-in host and the service end by themselves when this process dies.
+// the process that started this one) asks the app to quit, which it does as a user's quit does,
+// and then ends the service. The app is asked on a pipe, its stdin, on every system: Windows has
+// no signal that reaches it. When this process dies, the end of that pipe quits the app the same
+// way, and the end of the service's channel ends the service.
 //
 //   npm start [-- <switches for the app, e.g. --uji-fps=60>]
 import { spawn, spawnSync } from 'node:child_process';
@@ -16,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { displayOf, findChromium, headful } from '../stand-ins/chromium/environment.mjs';
+import { killTree } from './process-tree.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -29,6 +32,10 @@ const DOWNLOAD_NOTICE_MS = 1_500;
 const HOST_STOP_MS = 8_000;
 const SERVICE_STOP_MS = 3_000;
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+/** Tells an unpackaged app that its stdin is this launcher's pipe (host/launcher-pipe.ts). */
+const LAUNCHER_PIPE_ENV = 'TOLVARENDA_LAUNCHER_PIPE';
+const QUIT_LINE = 'quit';
+const PARENT_POLL_MS = 250;
 const appArgs = process.argv.slice(2);
 
 // ---------------------------------------------------------------------------------------------
@@ -36,6 +43,8 @@ const appArgs = process.argv.slice(2);
 
 /** The children that run now: a stop is passed on to each of them. */
 const running = new Set();
+/** The app, once it runs: it is asked to quit on its pipe. */
+let app = null;
 /** The signal that stops this run, once one came. */
 let stopSignal = null;
 
@@ -54,35 +63,64 @@ function track(child) {
   return child;
 }
 
+/** Asks the app to quit through its quit steps, on the pipe it reads. */
+function askToQuit(child) {
+  if (child.stdin?.writable) child.stdin.write(`${QUIT_LINE}\n`);
+}
+
 function stop(signal) {
   if (stopSignal !== null) return;
   stopSignal = signal;
-  // On Windows kill() ends a child outright, and the console's Ctrl+C reaches every process in it.
-  if (process.platform !== 'win32') for (const child of running) child.kill(signal);
-  // The host gets time to quit as a user's quit does; what still runs after that is killed.
+  for (const child of running) {
+    if (child === app) askToQuit(child);
+    // On Windows kill() ends a child outright, and the console's Ctrl+C reaches every process in it.
+    else if (process.platform !== 'win32') child.kill(signal);
+  }
+  // The app gets time to quit as a user's quit does; what still runs after that is killed.
   setTimeout(() => {
-    for (const child of running) child.kill('SIGKILL');
+    for (const child of running) {
+      if (child === app) console.log(`[start] the app did not quit within ${HOST_STOP_MS / 1000} s, so it was ended`);
+      killTree(child);
+    }
   }, HOST_STOP_MS).unref();
 }
 
-/** Ends `child` with `signal`, and kills it when it has not ended after `waitMs`. */
-async function end(child, signal, waitMs) {
+/**
+ * Ends the service: the end of its channel stops it (on Windows a signal would kill it
+ * outright), and it is killed when it has not ended after `waitMs`.
+ */
+async function endService(child, waitMs) {
   if (child.exitCode !== null || child.signalCode !== null) return exitOf(child);
-  child.kill(signal);
-  const timer = setTimeout(() => child.kill('SIGKILL'), waitMs);
+  if (child.connected) child.disconnect();
+  else child.kill('SIGTERM');
+  const timer = setTimeout(() => killTree(child), waitMs);
   const result = await exitOf(child);
   clearTimeout(timer);
   return result;
 }
 
+/**
+ * Whether the process that started this one has ended. Linux gives an orphan another parent;
+ * Windows keeps the parent's id, so there the id is asked whether it still runs.
+ */
+function parentGone(parent) {
+  if (process.ppid !== parent) return true;
+  try {
+    process.kill(parent, 0);
+    return false;
+  } catch (err) {
+    return err.code !== 'EPERM';
+  }
+}
+
 function installStopHandlers() {
   for (const signal of STOP_SIGNALS) process.on(signal, () => stop(signal));
   // npm's shell may die of a signal without passing it on (or npm itself may die): this process
-  // then has a new parent, and stops as on a hang-up.
+  // then stops as on a hang-up.
   const parent = process.ppid;
   setInterval(() => {
-    if (process.ppid !== parent) stop('SIGHUP');
-  }, 250).unref();
+    if (parentGone(parent)) stop('SIGHUP');
+  }, PARENT_POLL_MS).unref();
   watchNpmShell();
 }
 
@@ -254,15 +292,22 @@ function build(target) {
 /** Where the stand-in shell's windows are, in words. */
 function standInWindows(mode) {
   if (mode === 'memory') return 'its windows in memory (TOLVARENDA_STAND_IN=memory)';
-  if (headful()) return `each window a Chromium window on display ${displayOf()}`;
   const display = displayOf();
+  if (headful()) return display ? `each window a Chromium window on display ${display}` : 'each window a Chromium window';
+  // Only Linux needs an X or Wayland display to show them.
+  if (process.platform !== 'linux') return 'each window a headless Chromium page (TOLVARENDA_HEADFUL=1 shows them)';
   if (process.env.TOLVARENDA_HEADFUL === '1') return 'each window a headless Chromium page: TOLVARENDA_HEADFUL=1 needs a display (DISPLAY or WAYLAND_DISPLAY)';
   if (display) return `each window a headless Chromium page (TOLVARENDA_HEADFUL=1 shows them on display ${display})`;
   return 'each window a headless Chromium page (no display here; TOLVARENDA_HEADFUL=1 with one shows them)';
 }
 
+/** The app's stdin is the pipe on which it is asked to quit; the variable tells it so. */
+function appEnv(extra = {}) {
+  return { ...process.env, ...extra, [LAUNCHER_PIPE_ENV]: 'stdin' };
+}
+
 function startElectron(binary) {
-  return spawn(binary, [ROOT, ...appArgs], { cwd: ROOT, stdio: 'inherit' });
+  return spawn(binary, [ROOT, ...appArgs], { cwd: ROOT, stdio: ['pipe', 'inherit', 'inherit'], env: appEnv() });
 }
 
 function startStandIn(mode) {
@@ -272,11 +317,10 @@ function startStandIn(mode) {
   const envFile = path.join(ROOT, '.env');
   if (existsSync(envFile)) copyFileSync(envFile, path.join(appDir, '.env'));
   const main = path.join(appDir, 'host', 'main.mjs');
-  // The channel tells the shell when this process is gone.
   return spawn(process.execPath, [main, ...appArgs], {
     cwd: ROOT,
-    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, TOLVARENDA_STAND_IN: mode },
+    stdio: ['pipe', 'inherit', 'inherit'],
+    env: appEnv({ TOLVARENDA_STAND_IN: mode }),
   });
 }
 
@@ -306,6 +350,9 @@ async function main() {
   let code = 1;
   if (stopSignal === null && build(binary === null ? 'stand-in' : 'app') && stopSignal === null) {
     const host = track(binary === null ? startStandIn(mode) : startElectron(binary));
+    // An app that has ended can't be asked any more.
+    host.stdin.on('error', () => {});
+    app = host;
     const failedToStart = new Promise((resolve) => host.once('error', (err) => resolve({ error: err })));
     const result = await Promise.race([exitOf(host), failedToStart]);
     if (result.error) console.error(`[start] the host could not be started: ${result.error.message}`);
@@ -313,7 +360,7 @@ async function main() {
   } else if (stopSignal !== null) {
     code = 0;
   }
-  if (service !== null) await end(service, 'SIGTERM', SERVICE_STOP_MS);
+  if (service !== null) await endService(service, SERVICE_STOP_MS);
   return code;
 }
 

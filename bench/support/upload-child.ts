@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { app } from 'electron';
 import { createBackend } from '../../host/backend.ts';
 import { createStore } from '../../host/store.ts';
 import { createUploader } from '../../host/uploads.ts';
@@ -14,6 +15,8 @@ const [url, token, file] = process.argv.slice(2) as [string, string, string];
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-bench-child-'));
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+await app.whenReady();
 
 try {
   const store = createStore(path.join(dir, 'settings.json'));

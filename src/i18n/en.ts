@@ -379,6 +379,7 @@ const en = {
     closeConfirm: 'Close',
     closeCancel: 'Cancel',
     portInUse: 'Port {port} is being used by another program. Close that program, then open Tolvarenda Cam again.',
+    portReserved: 'Windows has set port {port} aside for something else (Hyper-V, WSL or Docker can do that), so Tolvarenda Cam can’t use it. Restart your computer, then open Tolvarenda Cam again.',
     localServerFailed: 'The local server couldn’t start: {message}',
     configError: 'There’s a problem with the app settings: {message}',
   },

@@ -378,6 +378,7 @@ const id = {
     closeConfirm: 'Tutup',
     closeCancel: 'Batal',
     portInUse: 'Port {port} sedang dipakai program lain. Tutup program itu lalu buka lagi Tolvarenda Cam.',
+    portReserved: 'Windows menyisihkan port {port} untuk keperluan lain (Hyper-V, WSL, atau Docker bisa melakukannya), jadi Tolvarenda Cam tidak bisa memakainya. Nyalakan ulang komputer, lalu buka lagi Tolvarenda Cam.',
     localServerFailed: 'Server lokal gagal dinyalakan: {message}',
     configError: 'Pengaturan aplikasi bermasalah: {message}',
   },

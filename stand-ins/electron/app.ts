@@ -23,11 +23,23 @@ const lock = {
   server: null as net.Server | null,
 };
 
+/**
+ * Where the running instance listens for a second start: a Unix socket in the data folder (in
+ * the temporary folder when that path is too long for one), a named pipe on Windows, whose
+ * sockets have no file. Either is bound to the data folder, as the lock is.
+ */
 function socketPathFor(dir: string): string {
+  const hash = (folder: string) => createHash('sha256').update(folder).digest('hex').slice(0, 16);
+  // Windows compares paths without regard to case.
+  if (process.platform === 'win32') return `\\\\.\\pipe\\tolvarenda-instance-${hash(dir.toLowerCase())}`;
   const inside = path.join(dir, LOCK_SOCKET);
   if (Buffer.byteLength(inside) < 100) return inside;
-  const hash = createHash('sha256').update(dir).digest('hex').slice(0, 16);
-  return path.join(os.tmpdir(), `tolvarenda-instance-${hash}.sock`);
+  return path.join(os.tmpdir(), `tolvarenda-instance-${hash(dir)}.sock`);
+}
+
+/** A Unix socket's file stays behind its server; a named pipe goes with it. */
+function removeSocketFile(socketPath: string): void {
+  if (process.platform !== 'win32') fs.rmSync(socketPath, { force: true });
 }
 
 function pidAlive(pid: number): boolean {
@@ -60,7 +72,7 @@ attempt();
 
 function startLockServer(socketPath: string): void {
   try {
-    fs.rmSync(socketPath, { force: true });
+    removeSocketFile(socketPath);
   } catch {
     // a socket we cannot remove makes listen fail below
   }
@@ -134,7 +146,7 @@ export function releaseLock(): void {
     // already gone
   }
   lock.server?.close();
-  if (lock.socket) fs.rmSync(lock.socket, { force: true });
+  if (lock.socket) removeSocketFile(lock.socket);
   lock.server = null;
   lock.file = null;
   lock.socket = null;

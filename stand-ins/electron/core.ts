@@ -67,6 +67,10 @@ export const state = {
   permissionRequestHandler: null as null | Parameters<Electron.Session['setPermissionRequestHandler']>[0],
   permissionCheckHandler: null as null | Parameters<Electron.Session['setPermissionCheckHandler']>[0],
   cacheClears: 0,
+  /** Authorities the system's certificate store trusts beyond Node's own list (PEM). */
+  trustedAuthorities: [] as string[],
+  /** Every request `net` sent onto the network, oldest first. */
+  netRequests: [] as { method: string; url: string }[],
   appendedSwitches: [] as { name: string; value: string | null }[],
   appendedArguments: [] as string[],
   sent: [] as SentMessage[],

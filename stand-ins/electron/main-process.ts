@@ -16,8 +16,8 @@ export function installProcessErrorBoxes(): void {
 
 /**
  * A stop from the system quits the app as the shell's own shut-down does: SIGINT, SIGTERM and
- * SIGHUP, as the real shell handles them, and the end of the channel to the process that started
- * this one (`npm start`'s launcher, when it died). A quit held up ends anyway.
+ * SIGHUP, as the real shell handles them, and the end of the fork channel to the process that
+ * started this one, when it has one. A quit held up ends anyway.
  */
 export function installSignalQuit(options: { parentChannel: boolean }): void {
   const stop = () => {

@@ -6,6 +6,7 @@ export { app } from './app.ts';
 export { dialog } from './dialog.ts';
 export { globalShortcut } from './global-shortcut.ts';
 export { ipcMain } from './ipc-main.ts';
+export { net } from './net.ts';
 export { safeStorage } from './safe-storage.ts';
 export { powerMonitor, screen } from './screen-power.ts';
 export { session } from './session.ts';

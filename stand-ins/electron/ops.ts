@@ -595,6 +595,21 @@ export const ops = {
     return state.cacheClears;
   },
 
+  // -- network --------------------------------------------------------------------------------
+
+  /**
+   * The authorities (PEM certificates) that the system's certificate store trusts on this
+   * machine beyond the usual ones, as an antivirus that scans HTTPS or a company adds its root;
+   * `net` checks certificates against them too. An empty list puts the usual store back.
+   */
+  setTrustedAuthorities(pems: string[]): void {
+    state.trustedAuthorities = [...pems];
+  },
+  /** Every request `net` sent onto the network (a cached answer sends none), oldest first. */
+  netRequests(): { method: string; url: string }[] {
+    return state.netRequests.map((r) => ({ ...r }));
+  },
+
   // -- trace ----------------------------------------------------------------------------------
 
   /** Starts recording the platform calls (also env TOLVARENDA_STAND_IN_TRACE=1, from the first one). */

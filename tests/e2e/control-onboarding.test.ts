@@ -15,6 +15,7 @@ import { ControlDriver, DEMO, OUTPUT_TITLE, until } from '../support/control-dri
 import { ControlUser } from '../support/control-user.ts';
 import { readSettingsFile } from '../support/data-folder.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
+import { NEEDS_STAND_IN_TASKLIST } from '../support/platform.ts';
 
 const SCENARIO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'e2e', 'engine-scenario.js');
 
@@ -128,7 +129,7 @@ describe('the first run in the control window', { timeout: 180_000 }, () => {
     assert.equal(typeof settings.cameraId, 'string');
   });
 
-  test('the OBS step: the check follows the task list, copy puts the window title on the clipboard', async () => {
+  test('the OBS step: the check follows the task list, copy puts the window title on the clipboard', { skip: NEEDS_STAND_IN_TASKLIST }, async () => {
     assert.equal((await user.focused()).id, 'obs-copy');
     assert.equal(await user.text('#obs-check-title'), en.obs.closedTitle);
     host.setTasklist(['obs64.exe']);

@@ -17,6 +17,7 @@ import { ControlUser } from '../support/control-user.ts';
 import { readSettingsFile } from '../support/data-folder.ts';
 import { startSignedIn, type SignedInRun } from '../support/runtime-e2e.ts';
 import { assertContiguous, fileBytes, sha256 } from '../support/upload-run.ts';
+import { NEEDS_STAND_IN_TASKLIST } from '../support/platform.ts';
 
 const OBS = 'obs64.exe';
 const SAFE_OBS = 'Stream-safe mode: OBS is open, so the files are sent slowly to keep your stream smooth.';
@@ -223,7 +224,7 @@ describe('the submissions dialog, end to end', { timeout: 240_000 }, () => {
     assert.equal(own().filter((s) => s.status === 'uploading').length, 0, 'nothing reached the service');
   });
 
-  test('a whole submission in safe mode, followed from the top bar; a submission turned ready brings the news and a lens reload', async () => {
+  test('a whole submission in safe mode, followed from the top bar; a submission turned ready brings the news and a lens reload', { skip: NEEDS_STAND_IN_TASKLIST }, async () => {
     run.host.setTasklist([OBS]);
     await newForm();
     assert.deepEqual(await waitForDraft(0), [], 'the cancelled form took its draft along');
@@ -282,7 +283,7 @@ describe('the submissions dialog, end to end', { timeout: 240_000 }, () => {
     await user.waitForVisible('#submissions-new');
   });
 
-  test('pause and resume, send fast switching the notice and the button, and cancel after its confirmation', async () => {
+  test('pause and resume, send fast switching the notice and the button, and cancel after its confirmation', { skip: NEEDS_STAND_IN_TASKLIST }, async () => {
     await newForm();
     await pick(['slow.zip']);
     await waitForDraft(1);
@@ -309,7 +310,7 @@ describe('the submissions dialog, end to end', { timeout: 240_000 }, () => {
     await removeAfterConfirmation('#upload-cancel', '#upload-card', own().find((s) => s.status === 'uploading')!.id);
   });
 
-  test('an upload cut off by a quit: offered after the restart, resumed from the service count to the end', async () => {
+  test('an upload cut off by a quit: offered after the restart, resumed from the service count to the end', { skip: NEEDS_STAND_IN_TASKLIST }, async () => {
     const cut = await sendUntilChunk('cut.zip');
     await restart();
 
@@ -334,7 +335,7 @@ describe('the submissions dialog, end to end', { timeout: 240_000 }, () => {
     await user.waitForVisible('#upload-card', false);
   });
 
-  test('a file changed after the quit: the offer says so and cannot resume; discard after its confirmation', async () => {
+  test('a file changed after the quit: the offer says so and cannot resume; discard after its confirmation', { skip: NEEDS_STAND_IN_TASKLIST }, async () => {
     const cut = await sendUntilChunk('changed.zip');
     await restart(() => appendFileSync(files['changed.zip']!, 'edited'));
 

@@ -12,6 +12,7 @@ import { ControlDriver, OUTPUT_TITLE, sleep, until } from '../support/control-dr
 import { readSettingsFile, seedDataFolder } from '../support/data-folder.ts';
 import { hostClockEnv } from '../support/host-clock.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
+import { NEEDS_STAND_IN_TASKLIST } from '../support/platform.ts';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'e2e');
 const DAY = 86_400_000;
@@ -109,7 +110,7 @@ describe('lens-data cleaner', { timeout: 240_000 }, () => {
     }
   });
 
-  test('while OBS is open a due cleaning waits, and the postponement time is stored once', async () => {
+  test('while OBS is open a due cleaning waits, and the postponement time is stored once', { skip: NEEDS_STAND_IN_TASKLIST }, async () => {
     const run = await startWith({ settings: { snapCacheClearedAt: ago(30 * DAY) }, tasklist: ['explorer.exe', 'obs64.exe'], checkMs: 500 });
     try {
       const since = await until(() => settingsOf(run).snapCachePostponedSince as string | null, 'the postponement time');
@@ -126,7 +127,7 @@ describe('lens-data cleaner', { timeout: 240_000 }, () => {
     }
   });
 
-  describe('after more than 3 days of waiting, with the output running', () => {
+  describe('after more than 3 days of waiting, with the output running', { skip: NEEDS_STAND_IN_TASKLIST }, () => {
     let service: StudioService;
     let run: Run;
     const postponedSince = ago(4 * DAY);

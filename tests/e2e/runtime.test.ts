@@ -10,6 +10,7 @@ import { readSettingsFile } from '../support/data-folder.ts';
 import { engineView, startSignedIn, type SignedInRun } from '../support/runtime-e2e.ts';
 import { TRACK_STREAMS } from '../support/output-media.ts';
 import type { StateSnapshot } from '../../src/shared/state.ts';
+import { NEEDS_STAND_IN_TASKLIST } from '../support/platform.ts';
 
 const LENSES = ['demo-lenses-1', 'demo-lenses-2', 'demo-lenses-3'];
 /** 2560 × 1440 at 125 %: the high quality fits, in 1536 × 864 screen units. */
@@ -260,7 +261,7 @@ describe('the host at run time, in browser mode', () => {
     await run.waitForSnapshot((s) => s.activeLensId === LENSES[2], restarted.seq);
   });
 
-  test('the tray shows the hidden control window, which looks for OBS when shown', async () => {
+  test('the tray shows the hidden control window, which looks for OBS when shown', { skip: NEEDS_STAND_IN_TASKLIST }, async () => {
     const { control } = run.host;
     const tray = await control.tray();
     assert.deepEqual(

@@ -14,12 +14,13 @@ import { readSettingsFile, seedSignedIn } from '../support/data-folder.ts';
 import { hostClockEnv } from '../support/host-clock.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
 import { assertContiguous, fileBytes, sha256 } from '../support/upload-run.ts';
+import { NEEDS_STAND_IN_TASKLIST } from '../support/platform.ts';
 
 const OBS = 'obs64.exe';
 /** The streaming check runs every 15 s while an upload runs; here every 300 ms. */
 const CLOCK = hostClockEnv({ 15_000: 300 });
 
-describe('character submissions end to end', { timeout: 150_000 }, () => {
+describe('character submissions end to end', { skip: NEEDS_STAND_IN_TASKLIST, timeout: 150_000 }, () => {
   let service: StudioService;
   let dir: string;
   let userData: string;

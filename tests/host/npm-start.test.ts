@@ -2,7 +2,9 @@
 // comes up on port 3000, then the host on the stand-in shell with Chromium windows and the data
 // folder named on its command line. A stop sent to npm, to the launcher or to the whole group
 // quits it: no process of the run is left, both ports are free, no lock is left behind, and the
-// next start right after comes up the same way.
+// next start right after comes up the same way. The launcher asks the app to quit on its stdin,
+// as it must on Windows, where no signal reaches the app: a stop that reaches the launcher alone
+// proves that road.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, lstatSync, mkdtempSync, rmSync } from 'node:fs';
@@ -14,7 +16,8 @@ import { describe, test } from 'node:test';
 import { PORT as PAGE_PORT } from '../../host/server.ts';
 import { DEFAULT_PORT as SERVICE_PORT } from '../../local-service/service.ts';
 import { DEMO_CONFIG, hasFile, readSettingsFile, recentlyCleaned, seedDataFolder, SIGNED_IN } from '../support/data-folder.ts';
-import { takenPorts } from '../support/ports.mjs';
+import { portHolder, takenPorts } from '../support/ports.mjs';
+import { onlyOnLinux } from '../support/platform.ts';
 import { endWithThisProcess, killRun, runMark, runProcesses, type RunMark } from '../support/run-processes.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -26,6 +29,9 @@ const WHERE = '[start] Running the host on the stand-in shell, each window a hea
 const SKIPPED = '[start] Electron is not installed here, and ELECTRON_SKIP_BINARY_DOWNLOAD keeps its installer from fetching it.';
 /** Electron's installer with a download address that refuses: what a machine without a network gets. */
 const REFUSED = /^\[start\] Electron could not be fetched \(.+\): the app runs on the stand-in shell instead\.$/;
+/** The app's lines when the launcher asks it to quit, and when the launcher's pipe ends. */
+const ASKED = '[main] npm start meminta aplikasi keluar';
+const LAUNCHER_GONE = '[main] npm start sudah berhenti, aplikasi keluar';
 
 interface Run {
   child: ChildProcess;
@@ -91,9 +97,17 @@ async function until(what: string, test: () => boolean, timeoutMs: number, detai
   }
 }
 
+/** What listens on the run's ports, as /proc tells it. */
+function listening(): string[] {
+  return PORTS.flatMap((port) => {
+    const holder = portHolder(port);
+    return holder === null ? [] : [`port ${port} is taken by ${holder}`];
+  });
+}
+
 function leftOver(run: Run): string {
   const processes = runProcesses(run.group, run.mark).map((p) => `  ${p.pid} ${p.command.slice(0, 160)}`);
-  return [...processes, ...takenPorts(PORTS), '--- output:', run.output()].join('\n');
+  return [...processes, ...listening(), '--- output:', run.output()].join('\n');
 }
 
 /** Up with Chromium windows: the host has asked the service for the configuration and a page renders. */
@@ -116,14 +130,15 @@ async function upAndRunning(run: Run): Promise<void> {
 async function allEnded(run: Run): Promise<void> {
   await until(
     'every process of the run ended and both ports are free',
-    () => runProcesses(run.group, run.mark).length === 0 && takenPorts(PORTS).length === 0,
+    () => runProcesses(run.group, run.mark).length === 0 && listening().length === 0,
     STOP_MS,
     () => leftOver(run),
   );
 }
 
+/** The launcher itself: node with the script as its first argument (npm's `sh -c` names it too). */
 function launcherPid(run: Run): number {
-  const launcher = runProcesses(run.group, run.mark).find((p) => p.command.includes('scripts/start.mjs'));
+  const launcher = runProcesses(run.group, run.mark).find((p) => p.command.split(' ')[1] === 'scripts/start.mjs');
   assert.ok(launcher, `no launcher among\n${leftOver(run)}`);
   return launcher.pid;
 }
@@ -151,7 +166,7 @@ function send(run: Run, target: Target, signal: NodeJS.Signals): void {
   else process.kill(-run.group, signal);
 }
 
-const taken = takenPorts(PORTS);
+const taken = await takenPorts(PORTS);
 /** A checkout where `npm start` takes another road: Electron itself, or the service named in `.env`. */
 const otherRoad = existsSync(path.join(ROOT, 'node_modules', 'electron', 'path.txt'))
   ? "Electron's binary is installed here"
@@ -159,7 +174,10 @@ const otherRoad = existsSync(path.join(ROOT, 'node_modules', 'electron', 'path.t
     ? 'the checkout has a .env of its own'
     : null;
 
-describe('npm start', { timeout: 300_000, skip: otherRoad ?? false }, () => {
+/** The run is stopped with POSIX signals, through npm's `sh -c`, and its processes are found in /proc. */
+const linuxOnly = onlyOnLinux("signals to npm's shell and a process group, and /proc");
+
+describe('npm start', { timeout: 300_000, skip: otherRoad ?? linuxOnly }, () => {
   if (taken.length > 0) {
     test('needs ports 3000 and 47800', () => assert.fail(taken.join('; ')));
     return;
@@ -194,6 +212,9 @@ describe('npm start', { timeout: 300_000, skip: otherRoad ?? false }, () => {
         await allEnded(run);
         assertNothingStale(run);
         assert.doesNotMatch(run.output(), /^\s+at /m, 'a stack trace');
+        // Only a stop sent to the whole group reaches the app itself as well.
+        if (target !== 'group') assert.ok(run.output().includes(ASKED), `the app was not asked on its pipe\n${run.output()}`);
+        assert.deepEqual(run.startLines().slice(2), []);
       } finally {
         run.end();
         rmSync(dir, { recursive: true, force: true });
@@ -210,6 +231,7 @@ describe('npm start', { timeout: 300_000, skip: otherRoad ?? false }, () => {
       process.kill(launcherPid(run), 'SIGKILL');
       await allEnded(run);
       assertNothingStale(run);
+      assert.ok(run.output().includes(LAUNCHER_GONE), `the app did not notice the end of its pipe\n${run.output()}`);
     } finally {
       run.end();
       rmSync(dir, { recursive: true, force: true });

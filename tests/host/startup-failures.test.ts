@@ -37,9 +37,15 @@ const CASES: { name: string; options: HostOptions; occupy?: boolean; text: strin
     text: english('dialogs.portInUse', { port: PORT }),
   },
   {
-    name: 'the page server fails otherwise',
+    // As Windows answers for a port in a range it keeps for itself.
+    name: 'the system keeps the page server port for itself',
     options: { apiUrl: 'http://127.0.0.1:9', execArgv: ['--import', PORT_REFUSED] },
-    text: english('dialogs.localServerFailed', { message: `listen EACCES: permission denied 127.0.0.1:${PORT}` }),
+    text: english('dialogs.portReserved', { port: PORT }),
+  },
+  {
+    name: 'the page server fails otherwise',
+    options: { apiUrl: 'http://127.0.0.1:9', execArgv: ['--import', PORT_REFUSED], env: { PAGE_PORT_ERROR: 'EADDRNOTAVAIL' } },
+    text: english('dialogs.localServerFailed', { message: `listen EADDRNOTAVAIL: address not available 127.0.0.1:${PORT}` }),
   },
   {
     name: 'the service address is refused',

@@ -104,8 +104,9 @@ describe('the service address', () => {
       const appDir = path.join(dir, 'app');
       mkdirSync(appDir);
       const build = path.dirname(path.dirname(DEFAULT_HOST_MAIN));
-      symlinkSync(path.join(build, 'host'), path.join(appDir, 'host'));
-      symlinkSync(path.join(build, 'dist'), path.join(appDir, 'dist'));
+      // Junctions on Windows, which need no rights of their own; elsewhere the type is ignored.
+      symlinkSync(path.join(build, 'host'), path.join(appDir, 'host'), 'junction');
+      symlinkSync(path.join(build, 'dist'), path.join(appDir, 'dist'), 'junction');
       if (fromFile) writeFileSync(path.join(appDir, '.env'), `# service for this checkout\nTOLVARENDA_API_URL=${fromFile()}\n`);
       const host = await startHost({
         dir,

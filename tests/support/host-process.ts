@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { killTree } from '../../scripts/process-tree.mjs';
 import type { ErrorBoxRecord, MessageBoxRecord, Ops, TraceEntry, WindowState } from '../../stand-ins/electron/ops.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -46,6 +47,8 @@ export interface HostOptions {
   trace?: boolean;
   /** Further Node options for the host process, e.g. `['--import', file]` to change what the system does. */
   execArgv?: string[];
+  /** Give the host a pipe for its stdin (`host.child.stdin`), as `npm start` does; by default none. */
+  stdinPipe?: boolean;
 }
 
 /** What the shell held when the host quit by itself. */
@@ -225,7 +228,8 @@ export class HostProcess {
       if (!quitted) {
         this.child.disconnect?.();
         const exited = await Promise.race([this.exited, delay(3_000).then(() => null)]);
-        if (!exited) this.child.kill('SIGKILL');
+        // With its Chromium, which a kill of the host alone leaves running on Windows.
+        if (!exited) killTree(this.child);
       }
     }
     const result = await this.exited;
@@ -279,7 +283,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     cwd: ROOT,
     env: env as NodeJS.ProcessEnv,
     execArgv,
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    stdio: [options.stdinPipe ? 'pipe' : 'ignore', 'pipe', 'pipe', 'ipc'],
   });
   const echo = options.echo ?? process.env.TOLVARENDA_HOST_ECHO === '1';
   const host = new HostProcess(child, dir, userDataDir, appDataDir, desktopDir, tasklistFile, options.cleanUp ?? madeDir, echo);
@@ -287,7 +291,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
   const timeoutMs = options.startTimeoutMs ?? 20_000;
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      killTree(child);
       reject(new Error(`the host did not load its shell within ${timeoutMs} ms\n${host.stderr.join('\n')}`));
     }, timeoutMs);
     const onMessage = (message: any) => {

@@ -1,2 +1,2 @@
 export function portHolder(port: number): string | null;
-export function takenPorts(ports: readonly number[]): string[];
+export function takenPorts(ports: readonly number[]): Promise<string[]>;

@@ -1,8 +1,15 @@
-// Who holds a TCP port, from /proc: for the tests that need a fixed port (the page server's 47800,
-// the local studio service's 3000) to say at once what is in the way. Plain JavaScript, so that
-// scripts/test.mjs asks the same before it starts a group.
+// Whether the TCP ports that tests need (the page server's 47800, the local studio service's
+// 3000) are free, so that those tests can say at once what is in the way. Plain JavaScript, so
+// that scripts/test.mjs asks the same before it starts a group.
+//
+// A port is free when it can be bound on every loopback address, as the page server binds it;
+// that works on every system. Where /proc tells (Linux), the line names what listens on it.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import net from 'node:net';
 
+const LOOPBACK_HOSTS = ['127.0.0.1', '::1'];
+/** The address itself is missing (IPv6 switched off, say): nothing can hold the port there. */
+const NO_ADDRESS = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT', 'EINVAL']);
 const LISTEN = '0A';
 
 /** The socket inodes that listen on `port`, on any address of this network namespace. */
@@ -32,7 +39,10 @@ function commandOf(pid) {
   }
 }
 
-/** What listens on `port` ("pid 123: node …"), "another process" when /proc does not say, or null when nothing does. */
+/**
+ * What listens on `port` as /proc tells it ("pid 123: node …", or "another process" when it
+ * does not say whose), or null when nothing listens there or there is no /proc to ask.
+ */
 export function portHolder(port) {
   const inodes = listeningInodes(port);
   if (inodes.size === 0) return null;
@@ -57,10 +67,39 @@ export function portHolder(port) {
   return 'another process';
 }
 
-/** One line for each of `ports` that something holds, naming the holder. */
-export function takenPorts(ports) {
-  return ports.flatMap((port) => {
-    const holder = portHolder(port);
-    return holder === null ? [] : [`port ${port} is taken by ${holder}`];
+/** The error code of binding `port` on `host` (null when it could be bound), the binding undone. */
+function bindFailure(port, host) {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', (err) => resolve(err.code ?? 'ERROR'));
+    server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(null)));
   });
+}
+
+/** One line for each of `ports` that can't be bound on a loopback address, naming the holder where the system tells. */
+export async function takenPorts(ports) {
+  const lines = [];
+  for (const port of ports) {
+    let failure = null;
+    for (const host of LOOPBACK_HOSTS) {
+      const code = await bindFailure(port, host);
+      if (code !== null && !NO_ADDRESS.has(code)) {
+        failure = code;
+        break;
+      }
+    }
+    if (failure === null) continue;
+    // Windows refuses a port in a range it keeps for itself (Hyper-V, WSL, Docker) with EACCES.
+    if (failure === 'EACCES') {
+      lines.push(`port ${port} is reserved by the system`);
+      continue;
+    }
+    if (failure !== 'EADDRINUSE') {
+      lines.push(`port ${port} can't be bound here (${failure})`);
+      continue;
+    }
+    const holder = portHolder(port);
+    lines.push(holder === null ? `port ${port} is taken` : `port ${port} is taken by ${holder}`);
+  }
+  return lines;
 }

@@ -13,6 +13,7 @@ import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { createBackend, type ServiceResult } from '../../host/backend.ts';
+import { control } from '../../stand-ins/electron/control.ts';
 import { sanitizeSettings, type PendingRegistration, type PendingUpload } from '../../host/store.ts';
 import { createUploader, type Sleep, type UploadBackend, type Uploader, type UploaderDeps, type UploadFileSpec } from '../../host/uploads.ts';
 import {
@@ -181,6 +182,8 @@ export interface UploadRun {
 }
 
 export async function startUploadRun(options: UploadRunOptions = {}): Promise<UploadRun> {
+  // The service client sends through the shell's network stack, which works once it is ready.
+  control.fireReady();
   const service = options.useService ?? (await startStudioService({ port: 0, chunkBytes: 32_768, ...options.service }));
   const email = DEMO_ACCOUNT.email;
   const token = service.state.createSession(email);

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
+import { syncBuiltinESMExports } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import {
@@ -13,7 +15,9 @@ import {
   validateBaseUrl,
   type Backend,
 } from '../../host/backend.ts';
+import { session } from 'electron';
 import { DEMO_ACCOUNT, ROUTES, startStudioService, type StudioService } from '../../local-service/service.ts';
+import { control } from '../../stand-ins/electron/control.ts';
 
 async function until<T>(check: () => T | false | undefined, what: string): Promise<T> {
   for (let i = 0; i < 100; i++) {
@@ -88,6 +92,7 @@ describe('Service client against the local service', () => {
   let sub = 0;
 
   before(async () => {
+    control.fireReady();
     service = await startStudioService({ port: 0, chunkBytes: 64, maxActive: 100 });
     backend = createBackend(service.url, {}, { timeoutMs: 250, completeTimeoutMs: 900 });
     token = service.state.createSession(DEMO_ACCOUNT.email);
@@ -355,6 +360,91 @@ describe('Service client against the local service', () => {
       const gone = createBackend(`http://127.0.0.1:${port}`, {});
       assert.deepEqual(await gone.logout('t'), { ok: false, reason: 'NETWORK' });
       assert.equal(warn.mock.calls[0]!.arguments[0], '[backend] POST /v1/logout tidak terjangkau:');
+    });
+  });
+
+  describe("through the shell's network stack", () => {
+    test("no request goes through Node's own HTTP client: the shell carried each one the service saw", async (t) => {
+      const called: string[] = [];
+      const trap = (name: string) => () => {
+        called.push(name);
+        throw new Error(`${name} was called`);
+      };
+      for (const [module, name] of [[http, 'http'], [https, 'https']] as const) {
+        t.mock.method(module, 'request', trap(`${name}.request`));
+        t.mock.method(module, 'get', trap(`${name}.get`));
+      }
+      t.mock.method(globalThis, 'fetch', trap('fetch'));
+      // Named imports of node:http and node:https see the traps too.
+      syncBuiltinESMExports();
+      try {
+        const seenBefore = service.state.requests.length;
+        const carriedBefore = control.netRequests().length;
+        const signIn = await backend.activate({ email: DEMO_ACCOUNT.email, code: DEMO_ACCOUNT.code, appVersion: '0.1.1' });
+        const own = (signIn.data as { sessionToken: string }).sessionToken;
+        const { id, bytes } = await createPng(40);
+        const results = [
+          signIn,
+          await backend.getConfig(own),
+          await backend.putChunk(token, id, 0, 0, 40, pieces(bytes.subarray(0, 8), bytes.subarray(8))),
+          await backend.getSubmission(token, id),
+          await backend.completeSubmission(token, id),
+          await backend.listSubmissions(token),
+          await backend.logout(own),
+        ];
+        assert.deepEqual(results.map((r) => r.ok), [true, true, true, true, true, true, true]);
+        assert.deepEqual(called, []);
+        const seen = service.state.requests.slice(seenBefore).map((r) => `${r.method} ${r.path}`);
+        const carried = control.netRequests().slice(carriedBefore).map((r) => `${r.method} ${new URL(r.url).pathname}`);
+        assert.equal(seen.length, 8);
+        assert.deepEqual(carried, seen);
+      } finally {
+        t.mock.restoreAll();
+        syncBuiltinESMExports();
+      }
+    });
+
+    describe('a redirect is the answer and is never followed: the token stays with the service', () => {
+      let elsewhere: http.Server;
+      let elsewhereUrl: string;
+      const reached: string[] = [];
+      before(async () => {
+        elsewhere = http.createServer((req, res) => {
+          reached.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''}`);
+          req.resume();
+          req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"sessionToken":"x","engine":{},"receivedBytes":1}'));
+        });
+        await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+        elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+      });
+      after(() => new Promise<void>((resolve) => elsewhere.close(() => resolve())));
+
+      const cases: [string, string, number, (b: Backend) => Promise<unknown>][] = [
+        ['the configuration moved for good', ROUTES.config, 301, (b) => b.getConfig('tok-r')],
+        ['a found elsewhere for the sign-in', ROUTES.activate, 302, (b) => b.activate({ email: 'a@example.test', code: '1', appVersion: '0.1.1' })],
+        ['a see-other for a creation', ROUTES.createSubmission, 303, (b) => b.createSubmission('tok-r', { note: '' })],
+        ['a chunk sent on elsewhere', ROUTES.putChunk, 307, (b) => b.putChunk('tok-r', 'sub-1', 0, 0, 1, pieces(Buffer.from('x')))],
+        ['a completion moved for good', ROUTES.completeSubmission, 308, (b) => b.completeSubmission('tok-r', 'sub-1')],
+      ];
+      for (const [name, route, status, call] of cases) {
+        test(`${name} (${status}): SERVER with the status, nothing sent elsewhere`, async () => {
+          service.faults.next(route, { status, headers: { location: `${elsewhereUrl}/collect` } });
+          assert.deepEqual(await call(backend), { ok: false, reason: 'SERVER', status, data: null });
+          assert.deepEqual(reached, []);
+        });
+      }
+    });
+
+    test('cookies and caching headers on an answer (from the service or a proxy before it): none kept or sent, nothing answered from a cache', async () => {
+      const ended = newToken();
+      service.faults.next(ROUTES.config, { headers: { 'set-cookie': 'edge=abc; Path=/; Max-Age=3600', 'cache-control': 'public, max-age=3600' } });
+      assert.equal((await backend.getConfig(ended)).ok, true);
+      assert.deepEqual(await session.defaultSession.cookies.get({}), []);
+      assert.equal((await backend.logout(ended)).ok, true);
+      assert.equal(lastRequest().headers.cookie, undefined);
+      // The same address again reaches the service, which has ended that session meanwhile.
+      assert.deepEqual(await backend.getConfig(ended), { ok: false, reason: 'SESSION_INVALID', status: 401, data: { error: 'SESSION_INVALID' } });
+      assert.equal(lastRequest().headers.cookie, undefined);
     });
   });
 

@@ -1,11 +1,14 @@
 // The in-memory desktop shell: the behaviour host code relies on, as Electron shows it.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { app, BrowserWindow, clipboard, dialog, globalShortcut, ipcMain, Menu, safeStorage, screen, session, shell, Tray } from 'electron';
+import { app, BrowserWindow, clipboard, dialog, globalShortcut, ipcMain, Menu, net, safeStorage, screen, session, shell, Tray } from 'electron';
 import { control } from '../../stand-ins/electron/control.ts';
+import { until } from '../support/control-driver.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
 import { MINI_HOST_DIR } from '../fixtures/mini-host/build.ts';
 
@@ -13,6 +16,7 @@ before(() => {
   // Nothing may be used before the platform is ready.
   assert.throws(() => globalShortcut.register('Ctrl+Alt+1', () => {}), /before the app is ready/);
   assert.throws(() => new BrowserWindow(), /before the app is ready/);
+  assert.throws(() => net.request('http://127.0.0.1/'), /before the app is ready/);
   assert.equal(safeStorage.isEncryptionAvailable(), false);
   control.fireReady();
   assert.equal(app.isReady(), true);
@@ -515,6 +519,162 @@ describe('single instance across processes', () => {
 
     const third = await start(path.join(dir, 'two'));
     await third.waitForLine('[mini] ready');
+  });
+});
+
+describe('net', () => {
+  let server: http.Server;
+  let base: string;
+  /** What the server saw of each request: method, path, headers and the body's pieces as they came. */
+  const seen: { method: string; path: string; headers: http.IncomingHttpHeaders; pieces: number[] }[] = [];
+  let served = 0;
+  before(async () => {
+    server = http.createServer((req, res) => {
+      const record = { method: req.method!, path: req.url!, headers: req.headers, pieces: [] as number[] };
+      seen.push(record);
+      req.on('data', (piece: Buffer) => record.pieces.push(piece.length));
+      req.on('end', () => {
+        served += 1;
+        if (req.url === '/moved') return void res.writeHead(302, { location: '/there' }).end();
+        if (req.url === '/hold') return; // answers nothing
+        const headers: Record<string, string> = { 'content-type': 'text/plain' };
+        if (req.url === '/cacheable') headers['cache-control'] = 'max-age=60';
+        if (req.url === '/cookie') headers['set-cookie'] = 'kept=yes; Path=/';
+        res.writeHead(200, headers).end(`answer ${served}`);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  interface Outcome {
+    events: string[];
+    status?: number;
+    body?: string;
+    error?: string;
+  }
+  /** Every event of the exchange until `close`, with the answer or the error. */
+  function outcome(req: Electron.ClientRequest): Promise<Outcome> {
+    const out: Outcome = { events: [] };
+    return new Promise((resolve) => {
+      req.on('response', (res) => {
+        out.events.push('response');
+        out.status = res.statusCode;
+        const body: Buffer[] = [];
+        res.on('end', () => {
+          out.events.push('end');
+          out.body = Buffer.concat(body).toString();
+        });
+        res.on('data', (piece: Buffer) => body.push(piece));
+        res.on('aborted', () => out.events.push('aborted'));
+        res.on('error', () => out.events.push('response error'));
+      });
+      req.on('redirect', (status) => out.events.push(`redirect ${status}`));
+      req.on('error', (err) => {
+        out.events.push('error');
+        out.error = err.message;
+      });
+      req.on('abort', () => out.events.push('abort'));
+      req.on('close', () => {
+        out.events.push('close');
+        resolve(out);
+      });
+    });
+  }
+
+  test('a body is held until end() and sent whole with its length; with chunked encoding it streams from the first write', async () => {
+    const whole = net.request({ method: 'POST', url: `${base}/whole` });
+    const wholeDone = outcome(whole);
+    whole.write(Buffer.alloc(1000));
+    await new Promise<void>((resolve) => whole.write(Buffer.alloc(1000), undefined, resolve));
+    assert.equal(seen.some((r) => r.path === '/whole'), false, 'nothing goes before end()');
+    whole.end();
+    assert.deepEqual((await wholeDone).events, ['response', 'end', 'close']);
+    const sentWhole = seen.find((r) => r.path === '/whole')!;
+    assert.equal(sentWhole.headers['content-length'], '2000');
+
+    const streamed = net.request({ method: 'PUT', url: `${base}/streamed` });
+    assert.throws(() => streamed.setHeader('Content-Length', '3000'), /restricted/);
+    streamed.chunkedEncoding = true;
+    const streamedDone = outcome(streamed);
+    await new Promise<void>((resolve) => streamed.write(Buffer.alloc(1000), undefined, resolve));
+    const arriving = await until(() => seen.find((r) => r.path === '/streamed' && r.pieces.length > 0), 'the first piece at the server, before the rest exists');
+    assert.equal(arriving.headers['transfer-encoding'], 'chunked');
+    assert.throws(() => streamed.setHeader('x-late', '1'), /after they are sent/);
+    streamed.end(Buffer.alloc(2000));
+    assert.equal((await streamedDone).status, 200);
+    assert.equal(arriving.pieces.reduce((a, b) => a + b, 0), 3000);
+  });
+
+  test('failures carry Chromium’s names; abort() gives abort and close and no error', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const refused = net.request(`http://127.0.0.1:${port}/`);
+    const refusedDone = outcome(refused);
+    refused.end();
+    assert.deepEqual(await refusedDone, { events: ['error', 'close'], error: 'net::ERR_CONNECTION_REFUSED' });
+
+    const held = net.request(`${base}/hold`);
+    const heldDone = outcome(held);
+    held.end();
+    await until(() => seen.some((r) => r.path === '/hold'), 'the held request at the server');
+    held.abort();
+    assert.deepEqual(await heldDone, { events: ['abort', 'close'] });
+  });
+
+  test('redirects: followed by default, an error in error mode, cancelled in manual mode unless followed at once', async () => {
+    const follow = net.request(`${base}/moved`);
+    const followed = outcome(follow);
+    follow.end();
+    assert.deepEqual(await followed, { events: ['redirect 302', 'response', 'end', 'close'], status: 200, body: `answer ${served}` });
+
+    const refuse = net.request({ url: `${base}/moved`, redirect: 'error' });
+    const refused = outcome(refuse);
+    refuse.end();
+    assert.deepEqual((await refused).events, ['error', 'close']);
+
+    const manual = net.request({ url: `${base}/moved`, redirect: 'manual' });
+    const cancelled = outcome(manual);
+    manual.end();
+    assert.deepEqual((await cancelled).events, ['redirect 302', 'error', 'close']);
+
+    const chosen = net.request({ url: `${base}/moved`, redirect: 'manual' });
+    chosen.on('redirect', () => chosen.followRedirect());
+    const chosenDone = outcome(chosen);
+    chosen.end();
+    assert.equal((await chosenDone).status, 200);
+  });
+
+  test('the session: a fresh GET answer is given again from its cache unless no-store; cookies go and stay only with credentials', async () => {
+    const get = async (path: string, options: Partial<Electron.ClientRequestConstructorOptions> = {}) => {
+      const req = net.request({ url: `${base}${path}`, ...options });
+      const done = outcome(req);
+      req.end();
+      return (await done).body;
+    };
+    const first = await get('/cacheable');
+    const requests = seen.length;
+    assert.equal(await get('/cacheable'), first, 'from the cache');
+    assert.equal(seen.length, requests, 'nothing went onto the network');
+    assert.notEqual(await get('/cacheable', { cache: 'no-store' }), first);
+    await session.defaultSession.clearCache();
+    assert.notEqual(await get('/cacheable'), first);
+
+    await get('/cookie');
+    assert.deepEqual(await session.defaultSession.cookies.get({ url: base }), []);
+    await get('/cookie', { credentials: 'include' });
+    assert.deepEqual((await session.defaultSession.cookies.get({ url: base })).map((c) => `${c.name}=${c.value}`), ['kept=yes']);
+    await get('/plain');
+    assert.equal(seen.at(-1)!.headers.cookie, undefined, 'not sent without credentials');
+    await get('/plain', { useSessionCookies: true });
+    assert.equal(seen.at(-1)!.headers.cookie, 'kept=yes');
+    await session.defaultSession.clearStorageData({ storages: ['cookies'] });
   });
 });
 

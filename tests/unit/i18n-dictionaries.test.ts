@@ -54,7 +54,7 @@ const GROUPS: [string, number][] = [
   ['dev', 1],
   ['engine', 1],
   ['tray', 2],
-  ['dialogs', 7],
+  ['dialogs', 8],
 ];
 
 // Every key with placeholders, and the names that its callers fill in.
@@ -98,6 +98,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   'submissions.errors.FILE_TOO_LARGE': ['limit'],
   'dev.localServer': ['url'],
   'dialogs.portInUse': ['port'],
+  'dialogs.portReserved': ['port'],
   'dialogs.localServerFailed': ['message'],
   'dialogs.configError': ['message'],
 };
@@ -151,10 +152,10 @@ const CODE_GROUPS: CodeGroup[] = [
 const SERVICE_ONLY_REASONS = ['NOT_UPLOADING', 'INCOMPLETE', 'CHUNK_OUT_OF_ORDER', 'NETWORK', 'SERVER', 'RATE_LIMITED'];
 
 describe('shape', () => {
-  test('both dictionaries have the same 273 keys in the same order', () => {
+  test('both dictionaries have the same 274 keys in the same order', () => {
     const keys = leafKeys(en);
     assert.deepEqual(leafKeys(id), keys);
-    assert.equal(keys.length, 273);
+    assert.equal(keys.length, 274);
     assert.equal(new Set(keys).size, keys.length);
   });
 

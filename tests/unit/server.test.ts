@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import fs, { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -11,6 +11,10 @@ import { ALLOWED_HOST_HEADERS, createHandler, LOOPBACK_HOSTS, MIME_TYPES, PORT, 
 
 const HOST = 'localhost:47800';
 const SECRET = 'top secret outside the root';
+const NO_FILE_LINKS = 'links to files need Developer Mode or an administrator on Windows';
+const NO_DEVICE = 'Windows has no device file to link to';
+/** The fixture's links to files, which the cases that request them need. */
+const FILE_LINKS = new Set(['/secret.js', '/again.js']);
 
 interface Reply {
   status: number;
@@ -24,6 +28,25 @@ describe('page server handler', () => {
   let server: http.Server;
   let port: number;
   let hasFifo = false;
+  let fileLinks = true;
+
+  /** A link to a file; false where the system does not let this user make one. */
+  function linkFile(target: string, at: string): boolean {
+    try {
+      symlinkSync(target, at, 'file');
+      return true;
+    } catch (err) {
+      if (process.platform === 'win32' && (err as NodeJS.ErrnoException).code === 'EPERM') return false;
+      throw err;
+    }
+  }
+
+  /** Skips a case whose target is a link to a file that could not be made. */
+  function needsLink(t: TestContext, target: string): boolean {
+    if (fileLinks || !FILE_LINKS.has(target)) return false;
+    t.skip(NO_FILE_LINKS);
+    return true;
+  }
 
   function request(target: string, options: { method?: string; host?: string | null; headers?: Record<string, string> } = {}): Promise<Reply> {
     const { method = 'GET', host = HOST } = options;
@@ -68,11 +91,12 @@ describe('page server handler', () => {
       'engine.wasm': 'wasm',
     };
     for (const [name, content] of Object.entries(files)) writeFileSync(path.join(root, name), content);
-    symlinkSync('/dev/null', path.join(root, 'null.js'));
-    // Links inside the folder: out to a file and a folder elsewhere, and to a file inside.
-    symlinkSync(path.join(tmp, 'secret.txt'), path.join(root, 'secret.js'));
-    symlinkSync(path.join(tmp, 'dist-other'), path.join(root, 'other'));
-    symlinkSync(path.join(root, 'output.js'), path.join(root, 'again.js'));
+    if (process.platform !== 'win32') symlinkSync('/dev/null', path.join(root, 'null.js'));
+    // Links inside the folder: out to a file and a folder elsewhere, and to a file inside. The
+    // folder's is a junction on Windows, which needs no rights of its own.
+    fileLinks = linkFile(path.join(tmp, 'secret.txt'), path.join(root, 'secret.js'));
+    symlinkSync(path.join(tmp, 'dist-other'), path.join(root, 'other'), 'junction');
+    fileLinks &&= linkFile(path.join(root, 'output.js'), path.join(root, 'again.js'));
     try {
       execFileSync('mkfifo', [path.join(root, 'pipe.js')]);
       hasFifo = true;
@@ -138,7 +162,8 @@ describe('page server handler', () => {
     ['a device', '/null.js'],
   ];
   for (const [name, target] of notFound) {
-    test(`${name} → 404`, async () => {
+    const skip = target === '/null.js' && process.platform === 'win32' && NO_DEVICE;
+    test(`${name} → 404`, { skip }, async () => {
       const reply = await request(target);
       assert.deepEqual([reply.status, reply.body], [404, 'Not Found']);
       assert.equal(reply.headers['content-type'], 'text/plain; charset=utf-8');
@@ -190,7 +215,8 @@ describe('page server handler', () => {
     ['a link to a file inside', '/again.js', 200],
   ];
   for (const [name, target, status] of links) {
-    test(`${name} → ${status}`, async () => {
+    test(`${name} → ${status}`, async (t) => {
+      if (needsLink(t, target)) return;
       const reply = await request(target);
       assert.equal(reply.status, status);
       assert.ok(!reply.body.includes(SECRET));
@@ -237,6 +263,35 @@ describe('page server handler', () => {
       }
     } finally {
       rmSync(path.join(root, 'index.html'));
+    }
+  });
+
+  describe('where the system cannot give a real path (EISDIR on some RAM disks and virtual drives)', () => {
+    function refuseRealPaths(t: TestContext) {
+      return t.mock.method(fs.promises, 'realpath', async (file: fs.PathLike) => {
+        throw Object.assign(new Error(`EISDIR: illegal operation on a directory, realpath '${String(file)}'`), { code: 'EISDIR', syscall: 'realpath' });
+      });
+    }
+
+    const cases: [string, string, number][] = [
+      ['a page', '/output.html', 200],
+      ['a file in a folder', '/assets/font.woff2', 200],
+      ['a path that climbs out and back in', '/..%2fdist%2foutput.js', 200],
+      ['a link to a file inside', '/again.js', 200],
+      ['a link to a file outside', '/secret.js', 404],
+      ['a file in a linked folder outside', '/other/leak.txt', 404],
+      ['a missing file', '/missing.js', 404],
+      ['a folder', '/sub', 404],
+    ];
+    for (const [name, target, status] of cases) {
+      test(`${name} → ${status}`, async (t) => {
+        if (needsLink(t, target)) return;
+        const realpath = refuseRealPaths(t);
+        const reply = await request(target);
+        assert.equal(reply.status, status);
+        assert.ok(!reply.body.includes(SECRET));
+        assert.ok(realpath.mock.callCount() > 0, 'the system was not asked');
+      });
     }
   });
 

@@ -113,7 +113,7 @@ describe('finding an open streaming program in the task list', () => {
 });
 
 // A fake `tasklist` first on PATH; FAKE_MODE picks its behaviour for the next run.
-describe('reading the task list', { skip: process.platform === 'win32' }, () => {
+describe('reading the task list', { skip: process.platform === 'win32' && "on Windows the host runs the system's own task list, never one on PATH" }, () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tasklist-'));
   const bin = path.join(dir, 'bin');
   const argsFile = path.join(dir, 'args.txt');

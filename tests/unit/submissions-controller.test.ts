@@ -27,6 +27,7 @@ describe('submissions controller', { timeout: 60_000 }, () => {
   let files: Record<string, string>;
 
   before(async () => {
+    control.fireReady();
     service = await startStudioService({ port: 0, chunkBytes: 65_536 });
     dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-submissions-'));
     files = {};

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { promisify } from 'node:util';
 import { TASKLIST_DIR } from '../support/host-process.ts';
+import { NEEDS_STAND_IN_TASKLIST } from '../support/platform.ts';
 
 const run = promisify(execFile);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tasklist-'));
@@ -16,7 +17,8 @@ after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const NONE = 'INFO: No tasks are running which match the specified criteria.\r\n';
 
-test('answers in the Windows CSV form from the list a test sets', async () => {
+// Windows runs its own tasklist.exe by that name; the stand-in is a script for other systems.
+test('answers in the Windows CSV form from the list a test sets', { skip: NEEDS_STAND_IN_TASKLIST }, async () => {
   const cases: { args: string[]; file?: string; out: string | RegExp }[] = [
     { args: ['/FI', 'IMAGENAME eq obs64.exe', '/NH', '/FO', 'CSV'], out: /^"OBS64\.EXE","\d+","Console","1","[\d,]+ K"\r\n$/ },
     { args: ['/FI', 'IMAGENAME eq obs32.exe', '/NH', '/FO', 'CSV'], out: NONE },
@@ -32,7 +34,7 @@ test('answers in the Windows CSV form from the list a test sets', async () => {
   }
 });
 
-test('a list that cannot be read makes the program fail, as a broken task list does', async () => {
+test('a list that cannot be read makes the program fail, as a broken task list does', { skip: NEEDS_STAND_IN_TASKLIST }, async () => {
   const broken = path.join(dir, 'broken.json');
   fs.writeFileSync(broken, '{ not json');
   const env = { ...process.env, PATH: `${TASKLIST_DIR}${path.delimiter}${process.env.PATH}`, TOLVARENDA_TASKLIST_FILE: broken };

@@ -6,7 +6,7 @@ import { fork } from 'node:child_process';
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, test } from 'node:test';
 import { createStore, type Settings } from '../../host/store.ts';
 import { MAX_CHUNK_BYTES, nodeFiles, type FileAccess } from '../../host/uploads.ts';
@@ -26,6 +26,8 @@ import {
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CHILD = path.join(ROOT, 'tests', 'fixtures', 'uploads', 'upload-child.ts');
+/** The loader that gives the child the shell's stand-in under the name `electron`. */
+const REGISTER = pathToFileURL(path.join(ROOT, 'tests', 'support', 'register.mjs')).href;
 
 const refusal = (status: number, error: string, extra: Record<string, unknown> = {}): Fault => ({ status, body: { error, ...extra } });
 const state = (body: unknown): Fault => ({ status: 200, body });
@@ -520,7 +522,7 @@ const FAILING: FailingRow[] = [
 /** A host of its own (tests/fixtures/uploads/upload-child.ts) that sends `files`; it is only ever killed. */
 function uploadingHost(run: UploadRun, files: UploadRun['files'], settingsFile: string) {
   const child = fork(CHILD, [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', '--import', REGISTER],
     env: {
       ...process.env,
       UPLOAD_SERVICE: run.service.url,
