@@ -11,7 +11,7 @@
 // benchmark, not a test: it prints figures and asserts nothing.
 import type { Page } from 'playwright-core';
 import { createControlHarness, lenses, snapshot } from '../tests/support/control-page.ts';
-import type { StateSnapshot } from '../src/control-window/protocol.ts';
+import type { StateSnapshot } from '../src/shared/state.ts';
 import { median, ms } from './support/stats.ts';
 
 const RENDERS = 300;

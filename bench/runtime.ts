@@ -14,8 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { BrowserWindow } from 'electron';
 import { control as shell } from '../stand-ins/electron/control.ts';
-import { CHANNELS } from '../host/channels.ts';
-import { createStore, type LiveState } from '../host/store.ts';
+import { createStore } from '../host/store.ts';
+import { CHANNELS } from '../src/shared/channels.ts';
+import type { LiveState } from '../src/shared/state.ts';
 import { startSignedIn, type SignedInRun } from '../tests/support/runtime-e2e.ts';
 import { median, ms, quantile, us } from './support/stats.ts';
 
@@ -43,7 +44,7 @@ async function clockOffset(run: SignedInRun, windowId: number): Promise<number> 
 }
 
 interface BenchWindow {
-  tolvarendaControl: import('../host/channels.ts').ControlBridge;
+  tolvarendaControl: import('../src/shared/control-protocol.ts').ControlBridge;
   __bench: { expect(lensId: string): void; arrived: Promise<number> | null };
 }
 

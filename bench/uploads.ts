@@ -19,7 +19,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app } from 'electron';
 import { createBackend } from '../host/backend.ts';
-import { createUploader, hashFile, MAX_CHUNK_BYTES, MB, SAFE_RATE_BYTES_PER_SECOND, PIECE_BYTES } from '../host/uploads.ts';
+import { createUploader, hashFile, MAX_CHUNK_BYTES, SAFE_RATE_BYTES_PER_SECOND, PIECE_BYTES } from '../host/uploads.ts';
+import { MB } from '../src/shared/submission-rules.ts';
 import { DEFAULT_CHUNK_BYTES, DEMO_ACCOUNT, startStudioService, type StudioService } from '../local-service/service.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -7,19 +7,19 @@
 import { app, clipboard, shell } from 'electron';
 import type { EngineConfig, LensEntry } from '../src/engine/errors.ts';
 import { normalizeLanguage } from '../src/i18n/index.ts';
-import type { Reply } from './channels.ts';
+import type { Reply } from '../src/shared/control-protocol.ts';
+import { OUTPUT_TITLE } from '../src/shared/output-protocol.ts';
+import type { OnboardingPhase, Quality } from '../src/shared/state.ts';
 import { sendToOutput } from './commands.ts';
 import { CONFIG_FILE, ctx, REFRESH_INTERVAL_MS, SESSION_FILE } from './context.ts';
 import type { CachedConfig } from './context.ts';
 import { isBoundedId, isRecord, messageOf } from './guards.ts';
 import { linkFor } from './links.ts';
-import type { OnboardingPhase, Quality } from './store.ts';
 import {
   applyLanguage,
   destroyOutputWindow,
   highQualityFits,
   isAlive,
-  OUTPUT_TITLE,
   isOutputPhase,
   showControl,
   startOutputIfReady,

@@ -2,13 +2,14 @@
 // the output window.
 import { globalShortcut, shell } from 'electron';
 import { refreshConfig } from './account.ts';
-import { CHANNELS, type Reply } from './channels.ts';
 import { ctx } from './context.ts';
 import { isBoundedId, isRecord, messageOf, shortForm } from './guards.ts';
 import { planHotkeyChange, type HotkeyRefusal } from './hotkey-rules.ts';
 import { isValidHotkey } from './store.ts';
 import { isAlive, isOutputPhase, resetOutputState, startOutputIfReady } from './windows.ts';
-import type { OutputCommand } from '../src/output-window/protocol.ts';
+import { CHANNELS } from '../src/shared/channels.ts';
+import type { Reply } from '../src/shared/control-protocol.ts';
+import type { OutputCommand } from '../src/shared/output-protocol.ts';
 
 type CommandRecord = Record<string, unknown>;
 

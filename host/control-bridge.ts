@@ -1,8 +1,9 @@
 // Preload of the control window: exposes `tolvarendaControl`, the page's only route to the
 // host. The page never sees an event object or the channel API itself.
 import { contextBridge, ipcRenderer } from 'electron';
-import { CHANNELS, CONTROL_BRIDGE_NAME, type ControlBridge, type RequestAnswers, type RequestArguments, type RequestChannel } from './channels.ts';
-import type { StateSnapshot } from './store.ts';
+import { CHANNELS, type RequestAnswers, type RequestArguments, type RequestChannel } from '../src/shared/channels.ts';
+import { CONTROL_BRIDGE_NAME, type ControlBridge } from '../src/shared/control-protocol.ts';
+import type { StateSnapshot } from '../src/shared/state.ts';
 
 function request<C extends RequestChannel>(channel: C, record?: RequestArguments[C]): Promise<RequestAnswers[C]> {
   return ipcRenderer.invoke(channel, record) as Promise<RequestAnswers[C]>;

@@ -1,5 +1,5 @@
 // The rule for changing one hotkey slot, apart from registering it with the system.
-import type { HotkeySlot } from './channels.ts';
+import type { HotkeySlot } from '../src/shared/control-protocol.ts';
 
 export const LENS_SLOTS = 9;
 

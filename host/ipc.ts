@@ -3,7 +3,6 @@
 import { ipcMain, powerMonitor, screen } from 'electron';
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { handleOnboarding, trackNewLenses } from './account.ts';
-import { CHANNELS, type RequestAnswers, type RequestChannel } from './channels.ts';
 import { handleCommand, handleHotkeys, sendToOutput } from './commands.ts';
 import { ctx } from './context.ts';
 import { createFpsAuto, initialFps, logFpsStart } from './fps-auto.ts';
@@ -11,7 +10,8 @@ import { QUALITY } from './quality.ts';
 import { acceptedPayload, cleaningResultFrom, consentFlag, engineInfoFrom, entriesOf, isSavableId, REFUSED } from './report-checks.ts';
 import { activeQuality, bringOutputToFront, isAlive, pageOrigin, showControl } from './windows.ts';
 import type { CameraEntry, ErrorReport, FrameRateReport, LensEntry } from '../src/engine/errors.ts';
-import type { OutputStatus, StartupSettings } from '../src/output-window/protocol.ts';
+import { CHANNELS, type RequestAnswers, type RequestChannel } from '../src/shared/channels.ts';
+import type { OutputReportType, OutputStatus, StartupSettings } from '../src/shared/output-protocol.ts';
 
 type PageEvent = IpcMainEvent | IpcMainInvokeEvent;
 
@@ -83,7 +83,13 @@ function onFpsReport(payload: unknown): void {
 // ---------------------------------------------------------------------------------------
 // Output reports
 
-const REPORTS: Readonly<Record<string, (payload: unknown) => void>> = {
+/** The report types that the output window sends; `storageCleared` comes from the cleaning page alone. */
+export type OutputWindowReportType = Exclude<OutputReportType, 'storageCleared'>;
+
+/** What each report of the output window does; every type has its handler. */
+export type ReportHandlers = { readonly [T in OutputWindowReportType]: (payload: unknown) => void };
+
+const REPORTS: ReportHandlers = {
   status: (payload) => ctx.store.set({ status: payload as OutputStatus }),
   cameras: (payload) => ctx.store.set({ cameras: entriesOf<CameraEntry>(payload) }),
   camera: (payload) => {
@@ -119,22 +125,32 @@ function readReport(value: unknown): { type: unknown; payload: unknown } | null 
   return { type, payload };
 }
 
+function isOutputWindowReport(type: unknown): type is OutputWindowReportType {
+  return typeof type === 'string' && Object.hasOwn(REPORTS, type);
+}
+
+/** The payload that may reach the state, or REFUSED with one log line. */
+function checkedPayload(type: OutputReportType, payload: unknown): unknown {
+  const accepted = acceptedPayload(type, payload);
+  if (accepted === REFUSED) console.warn('[main] Laporan Output ditolak:', type);
+  return accepted;
+}
+
 function onReport(event: IpcMainEvent, value: unknown): void {
   const report = readReport(value);
   if (report === null) return;
   const { type, payload } = report;
   // The cleaning page is heard only for its one result, the output page for the types it has.
-  const fromCleaner = isPageOf(event, ctx.cleanerWin);
-  if (fromCleaner ? type !== 'storageCleared' : !isPageOf(event, ctx.outputWin)) return;
-  if (typeof type !== 'string' || (!fromCleaner && !Object.hasOwn(REPORTS, type))) return;
-  // Too large or of the wrong shape: nothing of it is kept.
-  const accepted = acceptedPayload(type, payload);
-  if (accepted === REFUSED) {
-    console.warn('[main] Laporan Output ditolak:', type);
+  if (isPageOf(event, ctx.cleanerWin)) {
+    if (type !== 'storageCleared') return;
+    // Too large or of the wrong shape: nothing of it is kept.
+    const accepted = checkedPayload(type, payload);
+    if (accepted !== REFUSED) ctx.finishCleaner?.(cleaningResultFrom(accepted));
     return;
   }
-  if (fromCleaner) ctx.finishCleaner?.(cleaningResultFrom(accepted));
-  else REPORTS[type]!(accepted);
+  if (!isPageOf(event, ctx.outputWin) || !isOutputWindowReport(type)) return;
+  const accepted = checkedPayload(type, payload);
+  if (accepted !== REFUSED) REPORTS[type](accepted);
 }
 
 // ---------------------------------------------------------------------------------------

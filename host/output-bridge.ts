@@ -1,8 +1,8 @@
 // Preload of the output window and of the hidden cleaning window: exposes
 // `tolvarendaOutput`. The page never sees an event object or the channel API itself.
 import { contextBridge, ipcRenderer } from 'electron';
-import { CHANNELS, OUTPUT_BRIDGE_NAME } from './channels.ts';
-import type { OutputBridge, OutputCommand, StartupSettings } from '../src/output-window/protocol.ts';
+import { CHANNELS } from '../src/shared/channels.ts';
+import { OUTPUT_BRIDGE_NAME, type OutputBridge, type OutputCommand, type StartupSettings } from '../src/shared/output-protocol.ts';
 
 const bridge: OutputBridge = {
   getStartupSettings: () => ipcRenderer.invoke(CHANNELS.getStartupSettings) as Promise<StartupSettings | null>,

@@ -1,6 +1,6 @@
 // Picture quality: the output's size in physical pixels and whether it fits the screen.
 // Display values come in as arguments; host/windows.ts reads them from the system.
-import type { Quality } from './store.ts';
+import type { Quality } from '../src/shared/state.ts';
 
 /** The picture's size in physical pixels, which is the size OBS records. */
 export const QUALITY: Readonly<Record<Quality, { readonly width: number; readonly height: number }>> = {

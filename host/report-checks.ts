@@ -2,7 +2,7 @@
 // must stay within the bounds of what a page may send, be no larger than 1 MiB as JSON and
 // have its shape; beyond that it is taken as the output page sent it.
 import type { EngineInfo } from '../src/engine/errors.ts';
-import { OUTPUT_STATUSES } from '../src/output-window/protocol.ts';
+import { OUTPUT_STATUSES, type OutputReportType } from '../src/shared/output-protocol.ts';
 import { isBoundedId, isRecord, jsonFits, MAX_TEXT_LENGTH, withinBounds } from './guards.ts';
 import type { HostCleaningResult } from './snap-cache.ts';
 
@@ -19,8 +19,10 @@ function isIdOrNull(payload: unknown): boolean {
   return payload === null || isBoundedId(payload);
 }
 
-/** The shape each report type must have; a type not listed is taken in any shape. */
-const SHAPES: Readonly<Record<string, (payload: unknown) => boolean>> = {
+/** The shape that reports of some types must have; a type not listed is taken in any shape. */
+export type ReportShapes = { readonly [T in OutputReportType]?: (payload: unknown) => boolean };
+
+const SHAPES: ReportShapes = {
   status: (payload) => (OUTPUT_STATUSES as readonly unknown[]).includes(payload),
   camera: isIdOrNull,
   activeLens: isIdOrNull,
@@ -37,7 +39,7 @@ export const REFUSED: unique symbol = Symbol('refused');
  * shape, or REFUSED. An error's detail beyond the longest text is cut rather than refused, so
  * that the error still shows.
  */
-export function acceptedPayload(type: string, payload: unknown): unknown {
+export function acceptedPayload(type: OutputReportType, payload: unknown): unknown {
   let value = payload;
   if (type === 'error' && isRecord(value) && typeof value.detail === 'string' && value.detail.length > MAX_TEXT_LENGTH) {
     value = { ...value, detail: value.detail.slice(0, MAX_TEXT_LENGTH) };

@@ -2,31 +2,12 @@
 // exists only while the app runs. Both windows see it only as State snapshots.
 import fs, { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_LANGUAGE, normalizeLanguage } from '../src/i18n/index.ts';
-import {
-  SUBMISSION_STATUSES,
-  type Account,
-  type FileKind,
-  type LanguageCode,
-  type LiveState,
-  type Quality,
-  type StateSnapshot,
-  type SubmissionStatus,
-} from '../src/control-window/protocol.ts';
+import { DEFAULT_LANGUAGE, normalizeLanguage, type LanguageCode } from '../src/i18n/index.ts';
+import type { Account, LiveState, Quality, SnapshotSettings, StateSnapshot } from '../src/shared/state.ts';
+import type { FileKind } from '../src/shared/submission-rules.ts';
+import { SUBMISSION_STATUSES, type SubmissionStatus } from '../src/shared/submissions.ts';
 import { makeFolder, writeFileAtomic, type FileOps } from './atomic-file.ts';
 import { isRecord, isSubmissionId, messageOf } from './guards.ts';
-
-// The records the page shares are defined with the page's protocol; the host keeps their names.
-
-export {
-  SUBMISSION_STATUSES,
-  type Account,
-  type LiveState,
-  type OnboardingPhase,
-  type Quality,
-  type StateSnapshot,
-  type SubmissionStatus,
-} from '../src/control-window/protocol.ts';
 
 export interface KnownLenses {
   source: string;
@@ -86,7 +67,7 @@ export interface Settings {
   snapConsentAt: string | null;
   onboardingDone: boolean;
   quality: Quality;
-  language: 'en' | 'id' | null;
+  language: LanguageCode | null;
   pendingUpload: PendingUpload | null;
   pendingRegistration: PendingRegistration | null;
   submissionStatus: Record<string, SubmissionStatus>;
@@ -390,7 +371,17 @@ function initialLiveState(settings: Settings): LiveState {
   };
 }
 
-const SNAPSHOT_SETTINGS = ['hotkeys', 'hideHotkey', 'helpAvailable', 'account', 'quality', 'newLensIds', 'language'];
+const SNAPSHOT_SETTINGS: readonly (keyof SnapshotSettings)[] = ['hotkeys', 'hideHotkey', 'helpAvailable', 'account', 'quality', 'newLensIds', 'language'];
+
+/**
+ * The live state without fields named like the snapshot's settings fields: none are typed
+ * there, but `set` takes any field it is given, and the settings' value must win and come last.
+ */
+function liveWithoutSettingsNames(live: LiveState): LiveState {
+  const copy = { ...live };
+  for (const name of SNAPSHOT_SETTINGS) Reflect.deleteProperty(copy, name);
+  return copy;
+}
 
 /** `files`: the file operations the saves use (the node:fs module unless a test hands in its own). */
 export function createStore(settingsFile: string, files: FileOps = fs): Store {
@@ -409,10 +400,7 @@ export function createStore(settingsFile: string, files: FileOps = fs): Store {
   }
 
   function snapshot(): StateSnapshot {
-    const snap: Record<string, unknown> = { ...live };
-    // Settings fields replace live fields of the same name and always come last.
-    for (const name of SNAPSHOT_SETTINGS) delete snap[name];
-    Object.assign(snap, {
+    const fromSettings: SnapshotSettings = {
       hotkeys: settings.hotkeys,
       hideHotkey: settings.hideHotkey,
       helpAvailable: settings.helpUrl !== null,
@@ -420,8 +408,8 @@ export function createStore(settingsFile: string, files: FileOps = fs): Store {
       quality: settings.quality,
       newLensIds: settings.newLensIds,
       language: settings.language ?? DEFAULT_LANGUAGE,
-    });
-    return snap as StateSnapshot;
+    };
+    return { ...liveWithoutSettingsNames(live), ...fromSettings };
   }
 
   function publish(): void {

@@ -9,9 +9,10 @@ import type { Backend } from './backend.ts';
 import { isRecord, messageOf } from './guards.ts';
 import type { Store } from './store.ts';
 import { detectStreamingApp } from './streaming-apps.ts';
-import { checkSelection, EXTENSIONS, inspectFile, MAX_NOTE_LENGTH, type FileCheck } from './upload-rules.ts';
+import { inspectFile, type FileCheck } from './upload-rules.ts';
 import { createUploader, type UploadFileSpec } from './uploads.ts';
 import { getLanguage, t } from '../src/i18n/index.ts';
+import { checkSelection, EXTENSIONS, MAX_NOTE_LENGTH } from '../src/shared/submission-rules.ts';
 import {
   SUBMISSION_STATUSES,
   type DraftEntry,
@@ -19,7 +20,7 @@ import {
   type SubmissionsReply,
   type SubmissionStatus,
   type UploadState,
-} from '../src/control-window/protocol.ts';
+} from '../src/shared/submissions.ts';
 
 export const STREAMING_CHECK_MS = 15_000;
 /** Statuses that are news from the studio's team. */

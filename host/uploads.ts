@@ -8,21 +8,19 @@ import { open, stat } from 'node:fs/promises';
 import { TIMEOUT_MS, type Backend, type ServiceResult } from './backend.ts';
 import { isRecord, isSubmissionId, messageOf } from './guards.ts';
 import { MAX_REGISTRATION_ATTEMPTS, type PendingFile, type PendingRegistration, type PendingUpload, type RegistrationAttempt } from './store.ts';
-import { inspectFile, MAX_FILE_BYTES, MB } from './upload-rules.ts';
+import { inspectFile } from './upload-rules.ts';
+import type { Reply } from '../src/shared/control-protocol.ts';
+import { MAX_FILE_BYTES, MB, type FileKind } from '../src/shared/submission-rules.ts';
 import {
   SUBMISSION_STATUSES,
   type ActiveUpload,
-  type FileKind,
-  type Reply,
   type SubmissionStatus,
   type UnfinishedUploadOffer,
   type UploadErrorCode,
   type UploadFile,
   type UploadPhase,
   type UploadState,
-} from '../src/control-window/protocol.ts';
-
-export { MB } from './upload-rules.ts';
+} from '../src/shared/submissions.ts';
 
 /** 1 Mbit/s: what a stream's connection can spare. */
 export const SAFE_RATE_BYTES_PER_SECOND = 125_000;

@@ -8,21 +8,12 @@ import { APP_TITLE, appIcon, controlPreload, ctx, outputPreload, SECURE_PREFS } 
 import { messageOf } from './guards.ts';
 import { fitsWorkArea, QUALITY, sizeForScale, type Size } from './quality.ts';
 import { CLEANING_TIMEOUT_MS, type HostCleaningResult } from './snap-cache.ts';
-import type { LiveState, Quality } from './store.ts';
 import { runTasklist } from './streaming-apps.ts';
-import { OUTPUT_TITLE } from '../src/control-window/protocol.ts';
 import { setLanguage, t } from '../src/i18n/index.ts';
+import { OUTPUT_TITLE } from '../src/shared/output-protocol.ts';
+import { HOST_ERROR_CODES, type LiveState, type Quality } from '../src/shared/state.ts';
 
 export { QUALITY };
-
-/** OBS finds the output window by its title, so it is never translated. */
-export { OUTPUT_TITLE };
-
-/** The host's own Error codes, beside the lens engine's; the control page has a text for each. */
-export const HOST_ERROR_CODES = {
-  OUTPUT_CRASHED: 'OUTPUT_CRASHED',
-  SERVER_UNREACHABLE: 'SERVER_UNREACHABLE',
-} as const;
 
 /** Showing the control window fetches the configuration at most this often. */
 const SHOW_REFRESH_AFTER_MS = 60_000;

@@ -18,7 +18,7 @@ import {
   MAX_SUBMISSION_BYTES,
   MB,
   type FileKind,
-} from '../host/upload-rules.ts';
+} from '../src/shared/submission-rules.ts';
 
 export const DEFAULT_PORT = 3000;
 export const DEFAULT_HOST = '127.0.0.1';

@@ -1,6 +1,6 @@
 // Small DOM pieces every view of the control page uses: element look-up, the hidden mark,
 // status dots and messages that are written again in the current language at each render.
-import { t, type Params } from '../i18n/index.ts';
+import { t, type Params, type TextKey } from '../i18n/index.ts';
 
 /** The page's element with this id; the markup holds every id the views reach. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -28,7 +28,7 @@ export function setDot(dot: Element, tone: Tone): void {
 }
 
 export interface BoundMessage {
-  key: string;
+  key: TextKey;
   params?: Params;
 }
 
@@ -40,7 +40,7 @@ export function createMessages() {
   const bound = new Map<Element, BoundMessage>();
   return {
     /** Sets the element's message, or with no key forgets it and empties the element. */
-    set(element: Element, key: string | null, params?: Params): void {
+    set(element: Element, key: TextKey | null, params?: Params): void {
       if (key === null) {
         bound.delete(element);
         setText(element, '');

@@ -3,9 +3,11 @@
 // that the render root draws itself: the hide button, the lens thumbnail, the frame-rate badge
 // and the footer. Codes and reasons come from outside the page, so every table here is looked
 // up by its own entries only: `constructor` or a code that is not a text is just unknown.
-import { formatNumber, has, t } from '../i18n/index.ts';
+import { formatNumber, t, textKey, type TextKey } from '../i18n/index.ts';
 import type { EngineErrorCode, LensEntry } from '../engine/errors.ts';
-import { OUTPUT_TITLE, type ControlCommand, type StateSnapshot } from './protocol.ts';
+import type { ControlCommand } from '../shared/control-protocol.ts';
+import { OUTPUT_TITLE } from '../shared/output-protocol.ts';
+import type { HostErrorCode, StateSnapshot } from '../shared/state.ts';
 import { byId, setShown, setText } from './dom.ts';
 
 export type RetryKind = 'lens' | 'config' | null;
@@ -18,7 +20,15 @@ interface SupportRow {
 
 const row = (support: string, chooseCamera = false, retry: RetryKind = null): SupportRow => ({ support, chooseCamera, retry });
 
-export const SUPPORT_CODES: ReadonlyMap<string, SupportRow> = new Map([
+/** The codes an Error report may carry: the lens engine's and the host's own. */
+export type ErrorReportCode = EngineErrorCode | HostErrorCode;
+
+/** Whether a value from outside is one of the set's own members. */
+export function isMember<T extends string>(set: ReadonlySet<T> | ReadonlyMap<T, unknown>, value: unknown): value is T {
+  return typeof value === 'string' && (set as ReadonlySet<string> | ReadonlyMap<string, unknown>).has(value);
+}
+
+export const SUPPORT_CODES: ReadonlyMap<ErrorReportCode, SupportRow> = new Map<ErrorReportCode, SupportRow>([
   ['CAMERA_IN_USE', row('CAM-01', true)],
   ['CAMERA_DENIED', row('CAM-02')],
   ['CAMERA_NOT_FOUND', row('CAM-03', true)],
@@ -39,13 +49,13 @@ export const SUPPORT_CODES: ReadonlyMap<string, SupportRow> = new Map([
 
 export interface ErrorDescription extends SupportRow {
   /** The table row used: the given code, or `UNKNOWN` for a code without a row. */
-  code: string;
+  code: ErrorReportCode;
   title: string;
   body: string;
 }
 
-function rowCode(code: unknown): string {
-  return typeof code === 'string' && SUPPORT_CODES.has(code) ? code : 'UNKNOWN';
+function rowCode(code: unknown): ErrorReportCode {
+  return isMember(SUPPORT_CODES, code) ? code : 'UNKNOWN';
 }
 
 export function describeError(code: unknown): ErrorDescription {
@@ -86,22 +96,33 @@ export function cameraErrorCode(failure: unknown): CameraErrorCode {
 }
 
 /** Sign-in reasons with a text of their own in `login.errors`; any other shows `SERVER`. */
-export const LOGIN_ERRORS: ReadonlySet<string> = new Set(['INVALID', 'RATE_LIMITED', 'NETWORK', 'SERVER', 'EMPTY']);
+export const LOGIN_ERRORS: ReadonlySet<'INVALID' | 'RATE_LIMITED' | 'NETWORK' | 'SERVER' | 'EMPTY'> = new Set([
+  'INVALID',
+  'RATE_LIMITED',
+  'NETWORK',
+  'SERVER',
+  'EMPTY',
+] as const);
 
 /** Reasons for a return to the sign-in step that show a notice. */
-export const LOGIN_NOTICES: ReadonlySet<string> = new Set(['SESSION_ENDED']);
+export const LOGIN_NOTICES: ReadonlySet<'SESSION_ENDED'> = new Set(['SESSION_ENDED'] as const);
 
 /** The text key of a reason in a key group, or of the group's fallback reason. */
-export function reasonKey(group: string, known: ReadonlySet<string>, reason: unknown, fallback: string): string {
-  return `${group}.${typeof reason === 'string' && known.has(reason) ? reason : fallback}`;
+export function reasonKey<Group extends string, Reason extends string>(
+  group: Group,
+  known: ReadonlySet<Reason>,
+  reason: unknown,
+  fallback: Reason,
+): `${Group}.${Reason}` {
+  return `${group}.${isMember(known, reason) ? reason : fallback}`;
 }
 
-export function loginErrorKey(reason: unknown): string {
+export function loginErrorKey(reason: unknown): TextKey {
   return reasonKey('login.errors', LOGIN_ERRORS, reason, 'SERVER');
 }
 
 export function loginNoticeText(notice: unknown): string {
-  return typeof notice === 'string' && LOGIN_NOTICES.has(notice) ? t(`login.notices.${notice}`) : '';
+  return isMember(LOGIN_NOTICES, notice) ? t(`login.notices.${notice}`) : '';
 }
 
 // ---------------------------------------------------------------------------------------
@@ -173,7 +194,7 @@ export function renderFps(snapshot: StateSnapshot): void {
 
 export function renderFooter(snapshot: StateSnapshot): void {
   const id = typeof snapshot.engineInfo === 'object' && snapshot.engineInfo !== null ? snapshot.engineInfo.id : undefined;
-  const key = typeof id === 'string' && id !== '' ? `engine.attribution.${id}` : null;
-  setText(byId('attribution'), key !== null && has(key) ? t(key) : '');
+  const key = typeof id === 'string' && id !== '' ? textKey(`engine.attribution.${id}`) : null;
+  setText(byId('attribution'), key !== null ? t(key) : '');
   setShown(byId('help-btn'), snapshot.helpAvailable === true);
 }

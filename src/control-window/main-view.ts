@@ -3,7 +3,9 @@
 // card sends `applyLens` and the host's next snapshot shows the outcome.
 import { t } from '../i18n/index.ts';
 import type { LensEntry } from '../engine/errors.ts';
-import { OUTPUT_TITLE, type ControlBridge, type StateSnapshot } from './protocol.ts';
+import type { ControlBridge } from '../shared/control-protocol.ts';
+import { OUTPUT_TITLE } from '../shared/output-protocol.ts';
+import type { StateSnapshot } from '../shared/state.ts';
 import { byId, setDot, setShown, setText, type Tone } from './dom.ts';
 import { describeError, isCameraError, lensThumb } from './helpers.ts';
 

@@ -3,7 +3,8 @@
 // `tolvarendaControl` and keeps no state of the application's own.
 import { translatePage } from '../i18n/dom.ts';
 import { getLanguage, LANGUAGES, setLanguage, t } from '../i18n/index.ts';
-import type { ControlBridge, StateSnapshot } from './protocol.ts';
+import type { ControlBridge } from '../shared/control-protocol.ts';
+import type { StateSnapshot } from '../shared/state.ts';
 import { byId, failureText, setShown } from './dom.ts';
 import { renderFooter, renderFps, renderHideButton, retryCommandFor } from './helpers.ts';
 import { createMainView } from './main-view.ts';

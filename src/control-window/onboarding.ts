@@ -3,8 +3,10 @@
 // The host decides the step through the snapshot's phase; the view sends the user's answers
 // on `control:onboarding` and opens the webcam of step 2 itself.
 import { setTextParams } from '../i18n/dom.ts';
-import { t } from '../i18n/index.ts';
-import { OUTPUT_TITLE, type ControlBridge, type OnboardingPhase, type StateSnapshot } from './protocol.ts';
+import { t, type TextKey } from '../i18n/index.ts';
+import type { ControlBridge } from '../shared/control-protocol.ts';
+import { OUTPUT_TITLE } from '../shared/output-protocol.ts';
+import type { OnboardingPhase, StateSnapshot } from '../shared/state.ts';
 import { byId, createMessages, setDot, setShown, setText, type Tone } from './dom.ts';
 import { cameraErrorCode, describeError, loginErrorKey, loginNoticeText, retryCommandFor } from './helpers.ts';
 
@@ -114,12 +116,12 @@ export function createOnboarding({ bridge }: { bridge: ControlBridge }) {
 
   // ---- step 2: the webcam -------------------------------------------------------------------
 
-  function setStatus(tone: Tone, key: string): void {
+  function setStatus(tone: Tone, key: TextKey): void {
     setDot(camStatusDot, tone);
     messages.set(camStatusText, key);
   }
 
-  function setCameraError(key: string | null, retry: boolean): void {
+  function setCameraError(key: TextKey | null, retry: boolean): void {
     messages.set(cameraError, key);
     setShown(cameraRetry, retry);
   }
@@ -152,7 +154,7 @@ export function createOnboarding({ bridge }: { bridge: ControlBridge }) {
   }
 
   /** Opens the webcam; `note` is the error line's text meanwhile and once it runs. */
-  async function startWebcam(deviceId: string | null, note: string | null = null): Promise<void> {
+  async function startWebcam(deviceId: string | null, note: TextKey | null = null): Promise<void> {
     stopWebcam();
     const own = generation;
     messages.set(camEmpty, 'camera.starting');
@@ -177,7 +179,7 @@ export function createOnboarding({ bridge }: { bridge: ControlBridge }) {
     } catch (failure) {
       if (own !== generation) return;
       console.error('[onboarding] Webcam gagal:', failure);
-      const { code } = describeError(cameraErrorCode(failure));
+      const code = cameraErrorCode(failure);
       messages.set(camEmpty, `errors.${code}.title`);
       setShown(camEmpty, true);
       setStatus('bad', `errors.${code}.title`);

@@ -2,8 +2,8 @@
 // what OBS records. It runs only while the main view shows and the page is visible, one
 // attempt at a time, and reconnects when the host creates a new output window. A capture that
 // fails is tried again by itself, less and less often, while the preview is wanted.
-import { t } from '../i18n/index.ts';
-import type { ControlBridge } from './protocol.ts';
+import { t, type TextKey } from '../i18n/index.ts';
+import type { ControlBridge } from '../shared/control-protocol.ts';
 import { failureText, setShown, setText } from './dom.ts';
 
 export const PREVIEW_MAX_FPS = 15;
@@ -40,7 +40,7 @@ export function createPreview({ bridge, video, emptyEl }: { bridge: ControlBridg
   let attempting = false;
   let enabled = false;
   let outputId: unknown = NONE;
-  let messageKey = 'main.preview.preparing';
+  let messageKey: TextKey = 'main.preview.preparing';
   // A run of failures: while it lasts, snapshots start no attempt; its timer does, and so do a
   // new output window and the page (or the main view) showing again, which begin a new run.
   let failedFor: unknown = NONE;
@@ -86,13 +86,13 @@ export function createPreview({ bridge, video, emptyEl }: { bridge: ControlBridg
     }, wait);
   }
 
-  function showMessage(key: string): void {
+  function showMessage(key: TextKey): void {
     messageKey = key;
     setText(emptyEl, t(key));
     setShown(emptyEl, true);
   }
 
-  function stop(key = 'main.preview.stoppedHidden'): void {
+  function stop(key: TextKey = 'main.preview.stoppedHidden'): void {
     if (stream) release(stream);
     stream = null;
     video.srcObject = null;

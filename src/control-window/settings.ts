@@ -2,15 +2,16 @@
 // keyboard, the account, the OBS guide again and sign-out. While a shortcut is recorded the
 // host has released every global shortcut, so the recording always ends with `resume` (or a
 // saved or reset shortcut) however it ends: never are the shortcuts left released.
-import { getLanguage, t, type Params } from '../i18n/index.ts';
-import type { ControlBridge, HotkeySlot, Reply, StateSnapshot } from './protocol.ts';
+import { getLanguage, t, type Params, type TextKey } from '../i18n/index.ts';
+import type { ControlBridge, HotkeySlot, Reply } from '../shared/control-protocol.ts';
+import type { StateSnapshot } from '../shared/state.ts';
 import { byId, setText, type BoundMessage } from './dom.ts';
 import { reasonKey } from './helpers.ts';
 import { keepingFocus } from './main-view.ts';
 import { cameraOptionText, fillCameraList } from './onboarding.ts';
 
 /** Refusal reasons of a shortcut change with a text of their own in `hotkeyErrors`. */
-export const HOTKEY_ERRORS: ReadonlySet<string> = new Set(['INVALID', 'DUPLICATE', 'IN_USE']);
+export const HOTKEY_ERRORS: ReadonlySet<'INVALID' | 'DUPLICATE' | 'IN_USE'> = new Set(['INVALID', 'DUPLICATE', 'IN_USE'] as const);
 
 /** The key codes of a modifier key pressed alone. */
 export const MODIFIER_KEY = /^(Control|Alt|Shift|Meta)(Left|Right)$/;
@@ -71,7 +72,7 @@ export function createSettingsDialog({ bridge, dialog, openBtn, closeBtn, camera
   const highRadio = qualityRadios.find((radio) => radio.value === 'high')!;
   const languageSelect = byId<HTMLSelectElement>('settings-language');
 
-  function setMessage(key: string | null, params?: Params): void {
+  function setMessage(key: TextKey | null, params?: Params): void {
     message = key === null ? null : params === undefined ? { key } : { key, params };
     setText(hotkeyMessage, message === null ? '' : t(message.key, message.params));
   }

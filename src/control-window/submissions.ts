@@ -5,22 +5,19 @@
 // its own inputs and asks the host for every change through `control:submissions`; only the
 // reply of `send` is read. Every text from the service (file names, the team's notes) is
 // written as text, never as markup.
-import { formatDate, formatNumber, getLanguage, t } from '../i18n/index.ts';
+import { formatDate, formatNumber, getLanguage, t, textKey, type TextKey } from '../i18n/index.ts';
+import type { ControlBridge, RequestRecord } from '../shared/control-protocol.ts';
+import type { StateSnapshot } from '../shared/state.ts';
+import { MAX_NOTE_LENGTH } from '../shared/submission-rules.ts';
 import {
-  MAX_NOTE_LENGTH,
   SUBMISSION_STATUSES,
   type ActiveUpload,
-  type ControlBridge,
   type DraftEntry,
-  type RequestRecord,
-  type StateSnapshot,
   type SubmissionStatus,
   type UnfinishedUploadOffer,
   type UploadPhase,
-} from './protocol.ts';
+} from '../shared/submissions.ts';
 import { byId, setShown, setText } from './dom.ts';
-
-export { MAX_NOTE_LENGTH };
 
 /** The phases of a running upload; `done` and `failed` are its ends. */
 export const ACTIVE_PHASES: ReadonlySet<UploadPhase> = new Set(['hashing', 'creating', 'sending', 'waiting', 'paused', 'finishing']);
@@ -67,9 +64,7 @@ export function percentOf(part: unknown, total: unknown): number {
  * of `UNKNOWN`, never a key.
  */
 export function submissionErrorText(code: unknown, { limitBytes, file }: { limitBytes?: unknown; file?: unknown } = {}): string {
-  const own = typeof code === 'string' && code !== '' ? `submissions.errors.${code}` : '';
-  // The lookup answers the key itself when it holds no text.
-  const key = own !== '' && t(own) !== own ? own : 'submissions.errors.UNKNOWN';
+  const key = (typeof code === 'string' && code !== '' ? textKey(`submissions.errors.${code}`) : null) ?? 'submissions.errors.UNKNOWN';
   const text = t(key, { limit: amount(limitBytes) > 0 ? formatBytes(limitBytes) : '' });
   return typeof file === 'string' && file !== '' ? `${file}: ${text}` : text;
 }
@@ -110,7 +105,7 @@ function draftOf(snapshot: StateSnapshot): DraftEntry[] {
 
 const named = (app: unknown): app is string => typeof app === 'string' && app !== '';
 
-const TITLE_KEYS: Readonly<Record<UploadPhase, string>> = {
+const TITLE_KEYS: Readonly<Record<UploadPhase, TextKey>> = {
   hashing: 'submissions.progress.hashing',
   creating: 'submissions.progress.creating',
   sending: 'submissions.progress.sending',
@@ -288,8 +283,8 @@ export function createSubmissionsDialog({ bridge }: { bridge: ControlBridge }) {
     const info = element('div', 'draft-info');
     info.append(element('span', 'draft-name', name));
     const meta: string[] = [];
-    const kindKey = `submissions.kinds.${String(entry.kind)}`;
-    if (entry.kind && t(kindKey) !== kindKey) meta.push(t(kindKey));
+    const kindKey = entry.kind ? textKey(`submissions.kinds.${entry.kind}`) : null;
+    if (kindKey !== null) meta.push(t(kindKey));
     if (amount(entry.size) > 0) meta.push(formatBytes(entry.size));
     info.append(element('span', 'draft-meta', meta.join(' · ')));
     if (entry.error) info.append(element('span', 'draft-error', submissionErrorText(entry.error, { limitBytes: entry.limitBytes })));

@@ -1,11 +1,17 @@
 // Page binding: elements name their dictionary keys in data attributes and are rendered in
 // the current language. Texts are never parsed as markup: the only nodes created here are
 // text nodes, `strong` and `span` elements, and the page's own slot elements are reused.
-import { t, type Params } from './index.ts';
+import { t, textKey, type Params } from './index.ts';
 
 // Both tables are keyed weakly, so an entry lives exactly as long as its element.
 const textParams = new WeakMap<Element, Params>();
 const slotTemplates = new WeakMap<Element, ReadonlyMap<string, Element>>();
+
+/** The text of a key named in the markup; a key without a text shows as itself. */
+function textOf(key: string, params?: Params): string {
+  const known = textKey(key);
+  return known === null ? key : t(known, params);
+}
 
 // `<name>inner</name>`: the shortest inner run up to the first closing tag of the same name.
 const TAG_PAIR = /<([A-Za-z0-9_]+)>([\s\S]*?)<\/\1>/g;
@@ -55,7 +61,7 @@ function bindAttributes(element: Element, pairs: string): void {
     const key = rawKey.trim();
     if (!name || !key) continue;
     try {
-      element.setAttribute(name, t(key));
+      element.setAttribute(name, textOf(key));
     } catch {
       // not a valid attribute name: skip the pair rather than stop the whole page
     }
@@ -65,10 +71,10 @@ function bindAttributes(element: Element, pairs: string): void {
 /** Renders every bound element below `root` (not `root` itself) in the current language. */
 export function translatePage(root: ParentNode = document): void {
   for (const element of Array.from(root.querySelectorAll('[data-i18n]'))) {
-    renderPlain(element, t(element.getAttribute('data-i18n') ?? '', textParams.get(element)));
+    renderPlain(element, textOf(element.getAttribute('data-i18n') ?? '', textParams.get(element)));
   }
   for (const element of Array.from(root.querySelectorAll('[data-i18n-rich]'))) {
-    renderRich(element, t(element.getAttribute('data-i18n-rich') ?? '', textParams.get(element)));
+    renderRich(element, textOf(element.getAttribute('data-i18n-rich') ?? '', textParams.get(element)));
   }
   for (const element of Array.from(root.querySelectorAll('[data-i18n-attr]'))) {
     bindAttributes(element, element.getAttribute('data-i18n-attr') ?? '');
@@ -81,9 +87,9 @@ export function setTextParams(element: Element, params: Params): void {
   textParams.set(element, own);
   const richKey = element.getAttribute('data-i18n-rich');
   if (richKey) {
-    renderRich(element, t(richKey, own));
+    renderRich(element, textOf(richKey, own));
     return;
   }
   const key = element.getAttribute('data-i18n');
-  if (key) renderPlain(element, t(key, own));
+  if (key) renderPlain(element, textOf(key, own));
 }

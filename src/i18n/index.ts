@@ -9,6 +9,19 @@ export interface Dictionary {
 export type DictionaryNode = string | Dictionary;
 export type Params = Readonly<Record<string, unknown>>;
 
+/**
+ * The dotted paths of a dictionary that lead to a text: a string, or a plural record (a record
+ * with `other`, whose forms are texts as well).
+ */
+type TextPaths<Node> = {
+  [Name in keyof Node & string]: Node[Name] extends string
+    ? Name
+    : (Node[Name] extends { readonly other: string } ? Name : never) | `${Name}.${TextPaths<Node[Name]>}`;
+}[keyof Node & string];
+
+/** Every key of a text, taken from the English dictionary, which holds them all. */
+export type TextKey = TextPaths<typeof en>;
+
 export interface Language {
   readonly name: string;
   readonly locale: string;
@@ -89,8 +102,9 @@ function plainText(value: unknown): string {
 /**
  * The text of `key` in the current language, else in English, else the key itself.
  * `{name}` placeholders take the member of that name in `params`; unknown ones stay as written.
+ * A key made or read at run time goes through `textKey` first.
  */
-export function t(key: string, params: Params = {}): string {
+export function t(key: TextKey, params: Params = {}): string {
   let text = choosePlural(walk(LANGUAGES[current].strings, key), params);
   if (typeof text !== 'string') text = choosePlural(walk(LANGUAGES.en.strings, key), params);
   if (typeof text !== 'string') return key;
@@ -100,6 +114,17 @@ export function t(key: string, params: Params = {}): string {
 /** Whether the key leads to anything (a text or a group) in the current language or in English. */
 export function has(key: string): boolean {
   return walk(LANGUAGES[current].strings, key) !== undefined || walk(LANGUAGES.en.strings, key) !== undefined;
+}
+
+/**
+ * The key of a text when the English dictionary holds one under it (a string or a plural
+ * record), else null: the check for keys that are made from codes or read from the page at run
+ * time, which the compiler can't see.
+ */
+export function textKey(key: string): TextKey | null {
+  const node = walk(LANGUAGES.en.strings, key);
+  const isText = typeof node === 'string' || (isRecord(node) && hasOwn(node, 'other'));
+  return isText ? (key as TextKey) : null;
 }
 
 const DEFAULT_DATE_OPTIONS: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };

@@ -4,7 +4,7 @@
 // back through the bridge `tolvarendaOutput`.
 import { createCameraKitEngine } from '../engine/camera-kit-engine.ts';
 import { EngineError, concealSecret, ownCodeOf, textOf, type ErrorReport, type LensEntry } from '../engine/errors.ts';
-import type { OutputBridge, OutputReport, OutputReportType, StartupSettings } from './protocol.ts';
+import type { OutputBridge, OutputReport, OutputReportType, StartupSettings } from '../shared/output-protocol.ts';
 
 function takeBridge(): OutputBridge | null {
   const candidate = window.tolvarendaOutput;

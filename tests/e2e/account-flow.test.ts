@@ -227,7 +227,8 @@ describe('account flow against the studio service', { timeout: 180_000 }, () => 
     service.state.setConfig(DEMO.email, { engine: MORE_LENSES });
     await control.command({ type: 'retryConfig' });
     await control.waitForSnapshot((s) => s.lensSourceUpdate === true, 'the lens-source banner');
-    await sleep(500);
+    // The command's handler waits for nothing after its fetch, so it has run to its end before
+    // the host takes this next call: a reload would have begun by then.
     assert.equal(await loads(), loadsBefore, 'a fetch never reloads the running output');
     assert.equal((await control.snapshot()).lenses.length, 3);
 
@@ -277,15 +278,18 @@ describe('account flow against the studio service', { timeout: 180_000 }, () => 
     const [fetched, refreshed] = [fetches(), await lensRefreshes()];
 
     await hideAndShow();
-    await sleep(300);
-    assert.equal(fetches(), fetched, 'within a minute of the last fetch nothing is fetched');
 
     advanceHostClock(host, 61_000);
     await hideAndShow();
-    await until(() => fetches() === fetched + 1, 'the fetch on showing');
+    await until(() => fetches() > fetched, 'the fetch on showing');
     // The same configuration: the lens list of the output is brought up to date.
-    await until(async () => (await lensRefreshes()) === refreshed + 1, 'refreshLenses to the output');
+    await until(async () => (await lensRefreshes()) > refreshed, 'refreshLenses to the output');
     assert.equal((await control.snapshot()).lensSourceUpdate, false);
+    // A fetch on the first showing, within a minute of the last one, would have come before
+    // this one: once every fetch is answered, there is this one alone.
+    await until(() => service.state.requests.filter((r) => r.route === ROUTES.config).every((r) => r.status !== null), 'the fetches answered');
+    assert.equal(fetches(), fetched + 1, 'within a minute of the last fetch nothing is fetched');
+    assert.equal(await lensRefreshes(), refreshed + 1);
   });
 
   test('configuration answers that come after their session ended change nothing', async () => {
@@ -297,6 +301,9 @@ describe('account flow against the studio service', { timeout: 180_000 }, () => 
     };
     const fetchesDone = () =>
       until(() => service.state.requests.filter((r) => r.route === ROUTES.config).every((r) => r.status !== null), 'the slow fetch to end', 5_000);
+    // The host takes a late answer and drops it without a trace, so nothing marks when it has: a
+    // short wait, bounded, gives it the time it takes before the checks that it changed nothing.
+    const lateAnswerTaken = () => sleep(300);
 
     // A good answer after the sign-out writes no config.bin back.
     assert.ok(existsSync(configFile));
@@ -304,7 +311,7 @@ describe('account flow against the studio service', { timeout: 180_000 }, () => 
     assert.deepEqual(await control.onboarding({ action: 'logout' }), { ok: true });
     assert.equal(existsSync(configFile), false);
     await fetchesDone();
-    await sleep(300);
+    await lateAnswerTaken();
     assert.equal(existsSync(configFile), false, 'the late answer wrote config.bin again');
     assert.equal(settingsOf(host).account, null);
 
@@ -314,7 +321,7 @@ describe('account flow against the studio service', { timeout: 180_000 }, () => 
     assert.deepEqual(await control.onboarding({ action: 'logout' }), { ok: true });
     assert.deepEqual(await control.signIn(), { ok: true });
     await fetchesDone();
-    await sleep(300);
+    await lateAnswerTaken();
     const s = await control.snapshot();
     assert.equal(s.phase, 'camera');
     assert.equal(s.loginNotice, null);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import en from '../../src/i18n/en.ts';
 import id from '../../src/i18n/id.ts';
-import { OUTPUT_TITLE } from '../../src/control-window/protocol.ts';
+import { OUTPUT_TITLE } from '../../src/shared/output-protocol.ts';
 import { ROUTES, startStudioService, type StudioService } from '../../local-service/service.ts';
 import { until } from '../support/control-driver.ts';
 import { ControlUser } from '../support/control-user.ts';

@@ -11,7 +11,7 @@ import en from '../../src/i18n/en.ts';
 import id from '../../src/i18n/id.ts';
 import { ROUTES, startStudioService, type StudioService } from '../../local-service/service.ts';
 import { linkFor } from '../../host/links.ts';
-import { ControlDriver, DEMO, OUTPUT_TITLE, sleep, until } from '../support/control-driver.ts';
+import { ControlDriver, DEMO, OUTPUT_TITLE, until } from '../support/control-driver.ts';
 import { ControlUser } from '../support/control-user.ts';
 import { readSettingsFile } from '../support/data-folder.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
@@ -101,8 +101,10 @@ describe('the first run in the control window', { timeout: 180_000 }, () => {
 
   test('Back with the box ticked signs out and never finishes the step', async () => {
     await user.click('#camera-back');
+    // The sign-in step shows once the host has signed out, its settings saved before that.
     await user.waitForVisible('#step-login');
-    await sleep(300);
+    // Anything else the page asked for before has been handled by now as well.
+    await user.hostStateAfterPageMessages();
     const settings = readSettingsFile(host.userDataDir!);
     assert.equal(settings.account, null);
     assert.equal(settings.snapConsentAt, null);

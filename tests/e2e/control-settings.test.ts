@@ -5,8 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import en from '../../src/i18n/en.ts';
 import id from '../../src/i18n/id.ts';
-import { OUTPUT_TITLE } from '../../src/control-window/protocol.ts';
-import { sleep, until } from '../support/control-driver.ts';
+import { ROUTES } from '../../local-service/service.ts';
+import { OUTPUT_TITLE } from '../../src/shared/output-protocol.ts';
+import { until } from '../support/control-driver.ts';
 import { ControlUser } from '../support/control-user.ts';
 import { readSettingsFile } from '../support/data-folder.ts';
 import { startSignedIn, type SignedInRun } from '../support/runtime-e2e.ts';
@@ -149,7 +150,9 @@ describe('the settings dialog, end to end', { timeout: 180_000 }, () => {
     let prompt = await run.host.control.waitForPageDialog(user.windowId);
     assert.deepEqual({ type: prompt.type, message: prompt.message }, { type: 'confirm', message: en.settings.logoutConfirm });
     await run.host.control.answerPageDialog(user.windowId, prompt.id, false);
-    await sleep(200);
+    const logouts = () => run.service.state.requests.filter((r) => r.route === ROUTES.logout);
+    const before = logouts().length;
+    await user.hostStateAfterPageMessages();
     assert.equal(await user.visible('#settings-dialog'), true);
     assert.equal(settings().account?.email, 'demo@tolvarenda.test');
 
@@ -161,5 +164,8 @@ describe('the settings dialog, end to end', { timeout: 180_000 }, () => {
     assert.equal((await user.focused()).id, 'login-email');
     await until(async () => (await run.host.control.windows({ title: OUTPUT_TITLE })).length === 0, 'the output window gone');
     assert.equal(settings().account, null);
+    // A sign-out that the declined prompt had begun would have asked the service before this one.
+    await until(() => logouts().every((r) => r.status !== null), 'the sign-out answered');
+    assert.equal(logouts().length, before + 1, 'one sign-out, the confirmed one');
   });
 });

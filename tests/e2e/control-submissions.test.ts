@@ -10,9 +10,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import en from '../../src/i18n/en.ts';
 import id from '../../src/i18n/id.ts';
-import { CHANNELS } from '../../host/channels.ts';
+import { CHANNELS } from '../../src/shared/channels.ts';
 import { DEMO_ACCOUNT } from '../../local-service/service.ts';
-import { sleep, until } from '../support/control-driver.ts';
+import { until } from '../support/control-driver.ts';
 import { ControlUser } from '../support/control-user.ts';
 import { readSettingsFile } from '../support/data-folder.ts';
 import { startSignedIn, type SignedInRun } from '../support/runtime-e2e.ts';
@@ -86,8 +86,10 @@ describe('the submissions dialog, end to end', { timeout: 240_000 }, () => {
   async function removeAfterConfirmation(button: string, card: string, submissionId: string): Promise<void> {
     await user.click(button);
     await confirmNext(false);
-    await sleep(300);
-    assert.equal(await user.visible(card), true, 'nothing happens without the confirmation');
+    // A cancel or discard takes the upload off the state before it waits for the service.
+    const uploads = (await user.hostStateAfterPageMessages())?.uploads;
+    assert.equal((uploads?.active ?? uploads?.pending)?.submissionId, submissionId, 'nothing happens without the confirmation');
+    assert.equal(await user.visible(card), true);
     await user.click(button);
     await confirmNext(true);
     await user.waitForVisible(card, false);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { startStudioService, type StudioService } from '../../local-service/service.ts';
-import { ControlDriver, sleep, until } from '../support/control-driver.ts';
+import { ControlDriver, until } from '../support/control-driver.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
 
 const SCENARIO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'e2e', 'engine-scenario.js');
@@ -71,7 +71,9 @@ describe('automatic frame-rate limit', { timeout: 90_000 }, () => {
     for (const r of [report(20, 40), report(20, 40), report(20, 40), report(10, 50, { width: 640, height: 480, fps: 15, maxFps: 15, measuredFps: 15 })]) {
       await host.control.send(outputId, 'output:report', r);
     }
-    await sleep(300);
+    // The last report in the state: the host has handled every report before it, and any
+    // `setFps` that one of them caused went out before it was stored.
+    await control.waitForSnapshot((x) => x.fps?.fps === 10 && x.fps.camera?.width === 640, 'the last report stored');
     assert.deepEqual(await setFpsCommands(host, outputId), [{ type: 'setFps', fps: 30 }]);
     assert.equal(existsSync(path.join(host.desktopDir, REPORT_FILE)), false, 'no report file outside the test mode');
 

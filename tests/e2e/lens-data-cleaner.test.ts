@@ -28,8 +28,11 @@ interface Run {
   dir: string;
 }
 
-/** A host whose data folder starts with these settings; the hourly check runs every `checkMs`. */
-async function startWith(options: { settings: Partial<Settings>; tasklist?: string[]; apiUrl?: string; initScript?: string; checkMs?: number }): Promise<Run> {
+/**
+ * A host whose data folder starts with these settings; the hourly check runs every `checkMs`.
+ * `trace`: the shell notes the host's calls (see `startUpCheckDone`).
+ */
+async function startWith(options: { settings: Partial<Settings>; tasklist?: string[]; apiUrl?: string; initScript?: string; checkMs?: number; trace?: boolean }): Promise<Run> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-cleaner-'));
   seedDataFolder(path.join(dir, 'userData'), { settings: options.settings });
   const host = await startHost({
@@ -37,6 +40,7 @@ async function startWith(options: { settings: Partial<Settings>; tasklist?: stri
     dir,
     apiUrl: options.apiUrl ?? 'http://127.0.0.1:9',
     tasklist: options.tasklist ?? [],
+    trace: options.trace ?? false,
     env: {
       TOLVARENDA_PAGE_INIT_SCRIPT: options.initScript ?? path.join(FIXTURES, 'engine-scenario.js'),
       ...hostClockEnv({ [HOUR]: options.checkMs ?? HOUR }),
@@ -53,6 +57,11 @@ async function stop(run: Run | undefined): Promise<void> {
 
 function settingsOf(run: Run): Record<string, any> {
   return readSettingsFile(run.host.userDataDir!);
+}
+
+/** The start-up sets the hourly check going once its own check has ended (a traced host only). */
+async function startUpCheckDone(run: Run): Promise<void> {
+  await run.host.control.waitForTrace('interval', String(HOUR));
 }
 
 function linesWith(run: Run, text: string): string[] {
@@ -81,7 +90,7 @@ describe('lens-data cleaner', { timeout: 240_000 }, () => {
     ];
     for (const c of cases) {
       const clearedAt = ago(c.clearedDaysAgo * DAY);
-      const run = await startWith({ settings: { snapCacheClearedAt: clearedAt } });
+      const run = await startWith({ settings: { snapCacheClearedAt: clearedAt }, trace: !c.cleaned });
       try {
         if (c.cleaned) {
           await run.host.waitForLine(CLEANED);
@@ -90,7 +99,7 @@ describe('lens-data cleaner', { timeout: 240_000 }, () => {
           assert.equal(settings.snapCachePostponedSince, null);
           assert.equal((await run.host.control.info()).cacheClears, 1);
         } else {
-          await sleep(1_000);
+          await startUpCheckDone(run);
           assert.deepEqual(linesWith(run, '[snap-cache]'), [], `${c.clearedDaysAgo} days`);
           assert.equal(settingsOf(run).snapCacheClearedAt, clearedAt);
           assert.equal((await run.host.control.info()).cacheClears, 0);
@@ -106,7 +115,8 @@ describe('lens-data cleaner', { timeout: 240_000 }, () => {
     try {
       const since = await until(() => settingsOf(run).snapCachePostponedSince as string | null, 'the postponement time');
       assert.ok(Math.abs(Date.now() - Date.parse(since)) < 60_000);
-      await sleep(1_200); // a few more checks
+      // A few more checks, every 500 ms; a check that keeps waiting shows nothing, so only time tells.
+      await sleep(1_200);
       assert.equal(settingsOf(run).snapCachePostponedSince, since, 'a stored time is never moved');
       assert.equal((await run.control.getState()).snapCacheNotice, false);
       assert.equal((await run.host.control.info()).cacheClears, 0);
@@ -172,6 +182,8 @@ describe('lens-data cleaner', { timeout: 240_000 }, () => {
 
       // Signed in, the service's list is the one used.
       host.setTasklist(['explorer.exe', 'custom studio.exe']);
+      // Two checks, a second apart, find the program and keep waiting; that shows nothing, so
+      // only time tells.
       await sleep(2_500);
       assert.equal(linesWith(run, '[snap-cache]').length, 0);
       assert.equal((await control.getState()).snapCacheNotice, true);
@@ -222,7 +234,8 @@ describe('lens-data cleaner', { timeout: 240_000 }, () => {
       assert.deepEqual(await control.onboarding({ action: 'back' }), { ok: true }); // the output was still waiting
       assert.deepEqual(await control.signIn(), { ok: true });
       await until(() => linesWith(run, CLEANED).length === 3, 'both cleanings of the sign-outs', 15_000);
-      await sleep(500);
+      // The start that waited decides as soon as the cleaning has ended, without waiting for
+      // anything, so before the host takes this next call.
       const s = await control.getState();
       assert.equal(s.phase, 'camera');
       assert.equal(s.error, null);

@@ -9,7 +9,7 @@ import { OUTPUT_TITLE, until } from '../support/control-driver.ts';
 import { readSettingsFile } from '../support/data-folder.ts';
 import { engineView, startSignedIn, type SignedInRun } from '../support/runtime-e2e.ts';
 import { TRACK_STREAMS } from '../support/output-media.ts';
-import type { StateSnapshot } from '../../host/store.ts';
+import type { StateSnapshot } from '../../src/shared/state.ts';
 import { NEEDS_STAND_IN_TASKLIST } from '../support/platform.ts';
 
 const LENSES = ['demo-lenses-1', 'demo-lenses-2', 'demo-lenses-3'];
@@ -18,7 +18,7 @@ const DISPLAY = { width: 2560, height: 1440, scaleFactor: 1.25 };
 /** Held by another program from the start. */
 const HELD_AT_START = 'Ctrl+Alt+9';
 
-type Control = { tolvarendaControl: import('../../host/channels.ts').ControlBridge };
+type Control = { tolvarendaControl: import('../../src/shared/control-protocol.ts').ControlBridge };
 
 describe('the host at run time, in browser mode', () => {
   let run: SignedInRun;

@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { CHANNELS } from '../../host/channels.ts';
+import { CHANNELS } from '../../src/shared/channels.ts';
 import { SETTINGS_FILE } from '../../host/context.ts';
 import { MAX_ID_LENGTH } from '../../host/guards.ts';
 import { startStudioService, type StudioService } from '../../local-service/service.ts';

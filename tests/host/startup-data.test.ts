@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { CHECK_INTERVAL_MS } from '../../host/snap-cache.ts';
 import { DEFAULT_HOTKEYS, type Settings } from '../../host/store.ts';
-import { OUTPUT_TITLE } from '../../host/windows.ts';
+import { OUTPUT_TITLE } from '../../src/shared/output-protocol.ts';
 import { DEMO_ACCOUNT, ROUTES, startStudioService, type StudioService } from '../../local-service/service.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
 import { ControlDriver, until } from '../support/control-driver.ts';

@@ -8,13 +8,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { PORT } from '../../host/server.ts';
-import { setLanguage, t } from '../../src/i18n/index.ts';
+import { setLanguage, t, type TextKey } from '../../src/i18n/index.ts';
 import { startHost, type HostOptions, type HostProcess } from '../support/host-process.ts';
 import { seedDataFolder } from '../support/data-folder.ts';
 
 const PORT_REFUSED = fileURLToPath(new URL('../fixtures/system/page-port-refused.mjs', import.meta.url));
 
-function english(key: string, params: Record<string, unknown>): string {
+function english(key: TextKey, params: Record<string, unknown>): string {
   setLanguage('en');
   return t(key, params);
 }

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import en from '../../src/i18n/en.ts';
 import id from '../../src/i18n/id.ts';
-import { OUTPUT_TITLE, type ActiveUpload } from '../../src/control-window/protocol.ts';
+import { OUTPUT_TITLE } from '../../src/shared/output-protocol.ts';
+import type { ActiveUpload } from '../../src/shared/submissions.ts';
 import { controlHarnessForFile, lenses, snapshot, type ControlPage } from '../support/control-page.ts';
 import { until } from '../support/control-driver.ts';
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import en from '../../src/i18n/en.ts';
 import id from '../../src/i18n/id.ts';
-import { OUTPUT_TITLE } from '../../src/control-window/protocol.ts';
+import { OUTPUT_TITLE } from '../../src/shared/output-protocol.ts';
 import { controlHarnessForFile, snapshot, type ControlPage } from '../support/control-page.ts';
 import { until } from '../support/control-driver.ts';
 import { mediaFailure } from '../support/output-media.ts';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import en from '../../src/i18n/en.ts';
 import id from '../../src/i18n/id.ts';
-import { OUTPUT_TITLE } from '../../src/control-window/protocol.ts';
+import { OUTPUT_TITLE } from '../../src/shared/output-protocol.ts';
 import { controlHarnessForFile, snapshot, type ControlPage } from '../support/control-page.ts';
 import { until } from '../support/control-driver.ts';
 
@@ -164,7 +164,7 @@ describe('the error card', () => {
 
 describe('small pieces of the main view', () => {
   const report = (fields: Record<string, unknown>) => ({ fps: 29.6, frameMs: 4, camera: { width: 1280, height: 720, fps: 30, maxFps: 30, measuredFps: 24.4 }, gpu: null, limit: 30, ...fields });
-  const fpsCases: { name: string; fields: Partial<import('../../src/control-window/protocol.ts').StateSnapshot>; expect: string | null }[] = [
+  const fpsCases: { name: string; fields: Partial<import('../../src/shared/state.ts').StateSnapshot>; expect: string | null }[] = [
     { name: 'with the webcam rate', fields: { fps: report({}) as never }, expect: 'Smoothness: 30 fps (limit 30) · webcam 24 fps' },
     { name: 'no camera part', fields: { fps: report({ camera: null }) as never }, expect: 'Smoothness: 30 fps (limit 30)' },
     { name: 'no measured rate', fields: { fps: report({ camera: { width: 1, height: 1, fps: 30, maxFps: null } }) as never }, expect: 'Smoothness: 30 fps (limit 30)' },

@@ -6,9 +6,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import en from '../../src/i18n/en.ts';
 import id from '../../src/i18n/id.ts';
-import type { ActiveUpload, DraftEntry, StateSnapshot } from '../../src/control-window/protocol.ts';
+import type { StateSnapshot } from '../../src/shared/state.ts';
+import type { ActiveUpload, DraftEntry } from '../../src/shared/submissions.ts';
 import { controlHarnessForFile, snapshot, type ControlPage } from '../support/control-page.ts';
-import { sleep, until } from '../support/control-driver.ts';
+import { until } from '../support/control-driver.ts';
 
 const harness = controlHarnessForFile();
 
@@ -49,10 +50,19 @@ async function openDialog(fields: Partial<StateSnapshot> = {}): Promise<ControlP
   return control;
 }
 
-/** The requests after `open`, once the page has had its turn. */
-async function sent(control: ControlPage): Promise<any[]> {
-  await sleep(20);
+/** The requests after `open`. */
+async function sentSoFar(control: ControlPage): Promise<any[]> {
   return (await control.requests('submissions')).filter((request) => request.action !== 'open');
+}
+
+/**
+ * The requests after `open` are these, once as many have come. A click returns once the page's
+ * handler has run, and the test bridge answers within the page's own microtasks, so a request
+ * that a click or an answer leads to is there by then: none beyond these came either.
+ */
+async function expectSent(control: ControlPage, expected: unknown[], what = 'the submissions requests'): Promise<void> {
+  await until(async () => (await sentSoFar(control)).length >= expected.length, `${what}: ${JSON.stringify(expected)}`, 5_000).catch(() => undefined);
+  assert.deepEqual(await sentSoFar(control), expected, what);
 }
 
 /** Answers the page's next prompt and tells what it asked. */
@@ -146,6 +156,7 @@ describe('the upload card', () => {
     ];
 
     const control = await openDialog();
+    const requests: unknown[] = [];
     for (const row of rows) {
       await control.push(withUpload(upload(row.upload)));
       const view = await cardView(control);
@@ -153,7 +164,8 @@ describe('the upload card', () => {
       assert.deepEqual(seen, row.view, row.name);
       for (const [button, request] of row.clicks ?? []) {
         await control.page.click(`#${button}`);
-        assert.deepEqual((await sent(control)).at(-1), request, `${row.name}: ${button}`);
+        requests.push(request);
+        await expectSent(control, requests, `${row.name}: ${button}`);
       }
     }
     assert.equal(await text(control, '#upload-files'), 'pack.zip, robot.fbx · 500 MB');
@@ -171,10 +183,10 @@ describe('the upload card', () => {
     const asked = answerPrompt(control, false);
     await control.page.click('#upload-cancel');
     assert.equal(await asked, en.submissions.progress.cancelConfirm);
-    assert.deepEqual(await sent(control), []);
+    await expectSent(control, [], 'nothing sent without the confirmation');
     void answerPrompt(control, true);
     await control.page.click('#upload-cancel');
-    assert.deepEqual(await sent(control), [{ action: 'cancel' }]);
+    await expectSent(control, [{ action: 'cancel' }]);
 
     const offer = { submissionId: 'sub-0', files: FILES.map((file) => ({ ...file })), totalBytes: 524_288_000, canResume: true };
     // An offer shows only while no upload is shown.
@@ -184,7 +196,7 @@ describe('the upload card', () => {
     assert.equal(await text(control, '#pending-body'), 'Sending pack.zip, robot.fbx (500 MB) stopped before it was done. Do you want to continue?');
     assert.deepEqual([await shown(control, '#pending-resume'), await shown(control, '#pending-changed'), await shown(control, '#submissions-new')], [true, false, false]);
     await control.page.click('#pending-resume');
-    assert.deepEqual((await sent(control)).at(-1), { action: 'resumePending' });
+    await expectSent(control, [{ action: 'cancel' }, { action: 'resumePending' }]);
 
     await control.push(snapshot({ uploads: { active: null, pending: { ...offer, canResume: false } } }));
     assert.deepEqual([await shown(control, '#pending-resume'), await shown(control, '#pending-changed')], [false, true]);
@@ -192,10 +204,10 @@ describe('the upload card', () => {
     const discardAsked = answerPrompt(control, false);
     await control.page.click('#pending-discard');
     assert.equal(await discardAsked, en.submissions.progress.cancelConfirm);
-    assert.deepEqual((await sent(control)).at(-1), { action: 'resumePending' }, 'nothing sent without the confirmation');
+    await expectSent(control, [{ action: 'cancel' }, { action: 'resumePending' }], 'nothing sent without the confirmation');
     void answerPrompt(control, true);
     await control.page.click('#pending-discard');
-    assert.deepEqual((await sent(control)).at(-1), { action: 'discardPending' });
+    await expectSent(control, [{ action: 'cancel' }, { action: 'resumePending' }, { action: 'discardPending' }]);
     await control.close();
   });
 
@@ -220,15 +232,18 @@ describe('the upload card', () => {
       { phase: 'failed', error: 'STORAGE_FULL' },
     ];
     for (const step of steps) await control.push(withUpload(upload(step)));
-    await sleep(20);
-    assert.deepEqual(await control.page.evaluate(() => (window as any).__heard), [
+    const expected = [
       'Preparing your files... 0%',
       en.submissions.progress.creating,
       'Sending... 0% (977 KB of 500 MB)',
       'Paused',
       'Sending... 0% (3.8 MB of 500 MB)',
       'Sending failed',
-    ]);
+    ];
+    const heard = () => control.page.evaluate(() => (window as any).__heard as string[]);
+    // The last phase heard comes after every earlier one.
+    await until(async () => (await heard()).at(-1) === expected.at(-1), 'the last phase announced', 5_000).catch(() => undefined);
+    assert.deepEqual(await heard(), expected);
     assert.equal(await control.page.getAttribute('#upload-card', 'aria-live'), null, 'the card itself is no live region');
     await control.close();
   });
@@ -259,7 +274,7 @@ describe('the new-submission form', () => {
     assert.equal(await text(control, '#draft-total'), '');
     assert.equal(await sendDisabled(control), true);
     await control.page.keyboard.press('Enter');
-    assert.deepEqual(await sent(control), [{ action: 'pickFiles' }]);
+    await expectSent(control, [{ action: 'pickFiles' }]);
 
     await control.push(snapshot({ submissionDraft: REFUSED }));
     const rows = await control.page.$$eval('#draft-list li', (items) =>
@@ -291,7 +306,8 @@ describe('the new-submission form', () => {
     await control.page.click('#draft-list li:nth-child(3) button');
     await control.page.focus('#draft-list li:nth-child(2) button');
     await control.page.keyboard.press('Enter');
-    assert.deepEqual((await sent(control)).slice(1), [{ action: 'removeFile', key: 3 }, { action: 'removeFile', key: 2 }]);
+    const removals = [{ action: 'pickFiles' }, { action: 'removeFile', key: 3 }, { action: 'removeFile', key: 2 }];
+    await expectSent(control, removals);
 
     await control.push(snapshot({ submissionDraft: REFUSED.slice(0, 1) }));
     assert.equal(await control.page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Remove rubah.zip', 'the focus moves to the row left');
@@ -307,11 +323,12 @@ describe('the new-submission form', () => {
     await control.page.click('#draft-list li:nth-child(2) button');
     await control.page.focus('#draft-list li:nth-child(1) button');
     await control.page.keyboard.press('Enter');
-    assert.deepEqual((await sent(control)).slice(3), [{ action: 'removeFile', key: 2 }, { action: 'removeFile', key: 1 }]);
+    removals.push({ action: 'removeFile', key: 2 }, { action: 'removeFile', key: 1 });
+    await expectSent(control, removals);
     // While an upload runs nothing more is sent.
     await control.push(snapshot({ submissionDraft: draft([{}]), uploads: { active: upload(), pending: null } }));
     assert.equal(await sendDisabled(control), true);
-    assert.equal((await sent(control)).some((request) => request.action === 'send'), false);
+    await expectSent(control, removals, 'no send');
     await control.close();
   });
 
@@ -325,9 +342,9 @@ describe('the new-submission form', () => {
       await until(async () => (await text(control, '#submission-error')) === reason, reason);
       assert.equal(await sendDisabled(control), false, 'send can be tried again');
     }
-    const sends = (await sent(control)).filter((request) => request.action === 'send');
-    assert.deepEqual(sends[0], { action: 'send', note: '  My hero\nwith a cape ', consent: true }, 'the note as typed');
-    assert.equal(sends.length, 3);
+    // The note as typed, each time.
+    const send = { action: 'send', note: '  My hero\nwith a cape ', consent: true };
+    await expectSent(control, [send, send, send]);
 
     // Closing keeps everything; Escape closes as the close button does.
     await control.page.keyboard.press('Escape');
@@ -343,7 +360,7 @@ describe('the new-submission form', () => {
 
     await control.page.click('#submission-send');
     await until(async () => !(await shown(control, '#submission-form')), 'the form closed');
-    assert.deepEqual((await sent(control)).at(-1), { action: 'clearDraft' });
+    await expectSent(control, [send, send, send, send, { action: 'clearDraft' }], 'the fourth send, then the draft cleared');
     assert.equal(await control.page.evaluate(() => document.activeElement?.id), 'submissions-new', 'the focus stays in the dialog');
     await control.page.click('#submissions-new');
     assert.deepEqual(
@@ -352,7 +369,7 @@ describe('the new-submission form', () => {
     );
     await control.page.click('#submission-cancel');
     assert.equal(await shown(control, '#submission-form'), false);
-    assert.deepEqual((await sent(control)).at(-1), { action: 'clearDraft' });
+    await expectSent(control, [send, send, send, send, { action: 'clearDraft' }, { action: 'clearDraft' }], 'the draft cleared by cancel');
     await control.close();
   });
 });
@@ -444,8 +461,8 @@ describe('the list and the service texts', () => {
     assert.equal(await opens(), 1);
     await control.push(snapshot({ submissionsUnseen: true }));
     assert.equal(await opens(), 1, 'one under way: no second');
+    // The page takes the answer within the release's own turn, before the next push.
     await control.release(0, { ok: true });
-    await sleep(20);
     await control.push(snapshot({ submissionsUnseen: false }));
     assert.equal(await shown(control, '#submissions-dot'), false);
     await control.push(snapshot({ submissionsUnseen: true }));

@@ -61,6 +61,7 @@ function readRecord(page: Page, name: string): Promise<unknown> {
 async function cleaned(context: BrowserContext, initScripts: string[] = []): Promise<OutputPage> {
   const out = await harness.open({ context, query: '?mode=clean', initScripts });
   await out.waitForReport((r) => r.type === 'storageCleared');
+  // Clean mode sends nothing after its one report; that leaves no sign, so a moment, bounded.
   await out.page.waitForTimeout(150);
   return out;
 }

@@ -10,6 +10,7 @@ import {
   type RecordedReport,
 } from '../support/output-page.ts';
 import { TRACK_STREAMS, mediaFailure, mediaRequests, trackStates } from '../support/output-media.ts';
+import { until } from '../support/control-driver.ts';
 
 const harness = outputHarnessForFile();
 
@@ -26,7 +27,10 @@ async function started(out: OutputPage): Promise<void> {
   await out.waitForReport((r) => r.type === 'activeLens' || r.type === 'error');
 }
 
-/** Sends a command, then waits until `count` more reports came (and a moment for stray ones). */
+/**
+ * Sends a command, then waits until `count` more reports came, and a moment for stray ones: a
+ * report that must not come leaves no sign that it didn't, so only a short wait, bounded, shows it.
+ */
 async function send(out: OutputPage, command: unknown, count: number, settleMs = 120): Promise<RecordedReport[]> {
   const from = out.reports.length;
   await out.command(command);
@@ -58,6 +62,7 @@ describe('commands', { concurrency: 4 }, () => {
       await out.command({ type: 'setFps', fps: 24 });
       await out.command({ type: 'applyLens', id: 'nope' });
       await out.waitForReport((r) => r.type === 'activeLens' && r.payload === 'studio-2');
+      // A moment, bounded, for stray reports (see `send`).
       await out.page.waitForTimeout(150);
       assert.deepEqual(short(out.ordered()), [
         'status:starting',
@@ -183,6 +188,7 @@ describe('commands', { concurrency: 4 }, () => {
       await out.command({ type: 'setFps', fps: 60 });
       await out.command({ type: 'setCamera', id: cameras[2]!.id });
       await out.waitForReport((r) => r.type === 'camera', { from });
+      // A moment, bounded, for stray reports (see `send`).
       await out.page.waitForTimeout(120);
       assert.deepEqual(short(out.ordered(from)), ['clearError', `camera:${cameras[2]!.id}`]);
       const requests = await mediaRequests(out.page);
@@ -238,8 +244,7 @@ describe('commands', { concurrency: 4 }, () => {
       const state = await out.state();
       assert.equal(state.session!.source!.deviceId, cameras[0]!.id);
       const drawn = state.session!.framesDrawn;
-      await out.page.waitForTimeout(200);
-      assert.ok((await out.state()).session!.framesDrawn > drawn, 'still rendering');
+      await until(async () => (await out.state()).session!.framesDrawn > drawn, 'frames still drawn', 5_000);
 
       // A failed frame-rate change keeps the old rate, so the same change can be tried again.
       const failed = await send(out, { type: 'setFps', fps: 60 }, 1);
@@ -326,6 +331,7 @@ describe('commands', { concurrency: 4 }, () => {
     const out = await harness.open();
     try {
       await started(out);
+      // A moment, bounded, for stray reports of the start (see `send`).
       await out.page.waitForTimeout(100);
       const before = await out.state();
       const logCount = out.logs.length;
@@ -343,6 +349,7 @@ describe('commands', { concurrency: 4 }, () => {
       ]) {
         await out.command(command);
       }
+      // Commands that do nothing leave no sign that they didn't: a moment, bounded.
       await out.page.waitForTimeout(300);
       assert.equal(out.reports.length, reportCount);
       assert.deepEqual(out.logs.slice(logCount), []);
@@ -377,6 +384,7 @@ describe('engine events', { concurrency: 4 }, () => {
       const next = out.reports.length;
       await out.controls((c) => c.emitSessionError('LensImagePickerError', 'no image'));
       await out.waitForReport((r) => r.type === 'error', { from: next });
+      // A moment, bounded, for stray reports (see `send`).
       await out.page.waitForTimeout(120);
       assert.deepEqual(out.ordered(next).map((r) => [r.type, r.payload]), [
         ['error', { code: 'UNKNOWN', detail: 'LensImagePickerError: no image' }],
@@ -392,6 +400,7 @@ describe('engine events', { concurrency: 4 }, () => {
       await started(out);
       const tick = async (): Promise<{ fps: number; frameMs: number; camera: Record<string, unknown> | null; gpu: unknown }> => {
         const from = out.reports.length;
+        // The webcam and the engine run in real time between the jumps of the page's clock.
         await out.page.waitForTimeout(250);
         await out.page.clock.fastForward(5000);
         return (await out.waitForReport((r) => r.type === 'fps', { from })).payload as never;

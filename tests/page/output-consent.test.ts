@@ -41,6 +41,7 @@ describe('the terms prompt', { concurrency: 2 }, () => {
 
       const again = await harness.open({ context, scenario: TERMS_DEFAULT });
       await again.waitForReport((r) => r.type === 'activeLens');
+      // A prompt that must not open leaves no sign that it didn't: a moment, bounded.
       await again.page.waitForTimeout(150);
       assert.deepEqual(consent(again), [], 'the stored acceptance is used');
       await again.close();
@@ -55,7 +56,7 @@ describe('the terms prompt', { concurrency: 2 }, () => {
       await out.waitForReport((r) => r.type === 'consentPrompt' && r.payload === true);
       await out.page.locator('dialog button[data-answer="decline"]').click();
       const error = await out.waitForReport((r) => r.type === 'error');
-      await out.page.waitForTimeout(150);
+      await out.waitForReport((r) => r.type === 'consentPrompt' && r.payload === false);
       assert.deepEqual(consent(out), [true, false]);
       assert.equal((error.payload as { code: string }).code, 'LENS_CONSENT_REJECTED');
       assert.match((error.payload as { detail: string }).detail, /^LegalError: /);
@@ -83,6 +84,7 @@ test('the watch finds open dialogs in shadow roots at any depth and reports only
       await out.page.evaluate(action);
       const seen = () => out.reports.slice(from).filter((r) => r.type === 'consentPrompt');
       if (expected.length > 0) await out.waitForReport(() => seen().length >= expected.length, { from });
+      // A change the watch must not report leaves no sign that it didn't: a moment, bounded.
       await out.page.waitForTimeout(100);
       assert.deepEqual(seen().map((r) => r.payload), expected, action);
     };

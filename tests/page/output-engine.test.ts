@@ -60,6 +60,7 @@ test('after stop: no more reports, no camera or rate changes, lens list and relo
     assert.deepEqual(await trackStates(out.page), [['ended']]);
     assert.equal((await out.state()).session!.destroyed, true);
     await out.page.clock.fastForward(11_000);
+    // Reports that a stopped engine must not send leave no sign: a moment, bounded.
     await out.page.waitForTimeout(100);
     assert.deepEqual((await events(out)).filter((e) => e.event === 'fps'), []);
 

@@ -403,6 +403,7 @@ describe('the bridge', () => {
     const out = await harness.open({ bridge: 'missing' });
     try {
       await out.waitForLog((l) => l.text.startsWith('[output]'));
+      // A request or report that must not come leaves no sign: a moment, bounded.
       await out.page.waitForTimeout(200);
       assert.equal(out.startupRequests, 0);
       assert.equal((await out.state()).bootstrapped, false);
@@ -416,6 +417,7 @@ describe('the bridge', () => {
     const out = await harness.open({ bridge: 'failing' });
     try {
       await out.waitForLog((l) => l.text.startsWith('[output]'));
+      // A report that must not come leaves no sign: a moment, bounded.
       await out.page.waitForTimeout(200);
       assert.equal(out.startupRequests, 1);
       assert.deepEqual(out.reports, []);

@@ -9,10 +9,11 @@
 //   await host.control.pressShortcut('Ctrl+Alt+2');
 //   await control.waitForPushedAfter((s) => s.activeLensId === 'demo-lenses-2', mark);
 import type { HostProcess } from './host-process.ts';
-import { CHANNELS, type Reply } from '../../host/channels.ts';
-import type { StateSnapshot } from '../../host/store.ts';
 import { DEMO_ACCOUNT } from '../../local-service/service.ts';
-import { OUTPUT_TITLE } from '../../src/control-window/protocol.ts';
+import { CHANNELS } from '../../src/shared/channels.ts';
+import type { Reply } from '../../src/shared/control-protocol.ts';
+import { OUTPUT_TITLE } from '../../src/shared/output-protocol.ts';
+import type { StateSnapshot } from '../../src/shared/state.ts';
 
 export const CONTROL_TITLE = 'Tolvarenda Cam';
 export { OUTPUT_TITLE };

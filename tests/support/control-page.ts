@@ -14,7 +14,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createStore } from '../../host/store.ts';
 import { launchChromium } from '../../stand-ins/chromium/launch.ts';
 import type { LensEntry } from '../../src/engine/errors.ts';
-import type { Reply, StateSnapshot } from '../../src/control-window/protocol.ts';
+import type { Reply } from '../../src/shared/control-protocol.ts';
+import type { StateSnapshot } from '../../src/shared/state.ts';
 import { harnessForFile } from './file-harness.ts';
 import { serveFolder, type FolderServer } from './folder-server.ts';
 

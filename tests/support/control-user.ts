@@ -5,6 +5,7 @@
 //   await user.type('#login-email', DEMO.email);
 //   await user.click('#login-submit');
 //   await user.waitForText('#cam-status-text', 'Camera found and turned on');
+import type { StateSnapshot } from '../../src/shared/state.ts';
 import type { HostProcess } from './host-process.ts';
 import { controlWindowId, until } from './control-driver.ts';
 
@@ -114,6 +115,16 @@ export class ControlUser {
 
   pageErrors(): Promise<string[]> {
     return this.host.control.pageErrors(this.windowId);
+  }
+
+  /**
+   * The host's snapshot as the page asks for it through its own bridge. The bridge keeps the
+   * page's messages in order and the host takes them one at a time, so the answer comes after
+   * the host took every message the page sent before: whatever a click had asked for, the host
+   * has begun it (and done its part that waits for nothing) by then.
+   */
+  hostStateAfterPageMessages(): Promise<StateSnapshot | null> {
+    return this.host.evaluate(this.windowId, () => window.tolvarendaControl!.getState());
   }
 
   screenshot(file: string): Promise<void> {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../stand-ins/chromium/launch.ts';
 import type { CameraKitControls, CameraKitScenario, StandInState } from '../../stand-ins/camera-kit/index.ts';
-import type { OutputReport, StartupSettings } from '../../src/output-window/protocol.ts';
+import type { OutputReport, StartupSettings } from '../../src/shared/output-protocol.ts';
 import { harnessForFile } from './file-harness.ts';
 import { serveFolder, type FolderServer } from './folder-server.ts';
 

@@ -11,7 +11,7 @@ import { startStudioService, type StudioService, type StudioServiceOptions } fro
 import { ControlDriver, OUTPUT_TITLE, type Pushed } from './control-driver.ts';
 import { seedSignedIn, type SeededData, type SeedOptions } from './data-folder.ts';
 import { startHost, type HostOptions, type HostProcess } from './host-process.ts';
-import type { StateSnapshot } from '../../host/store.ts';
+import type { StateSnapshot } from '../../src/shared/state.ts';
 import type { WindowState } from '../../stand-ins/electron/ops.ts';
 
 export interface SignedInOptions extends Omit<SeedOptions, 'service'> {

@@ -15,7 +15,6 @@ import path from 'node:path';
 import { createBackend, type ServiceResult } from '../../host/backend.ts';
 import { control } from '../../stand-ins/electron/control.ts';
 import { sanitizeSettings, type PendingRegistration, type PendingUpload } from '../../host/store.ts';
-import type { FileKind } from '../../host/upload-rules.ts';
 import { createUploader, type Sleep, type UploadBackend, type Uploader, type UploaderDeps, type UploadFileSpec } from '../../host/uploads.ts';
 import {
   DEMO_ACCOUNT,
@@ -25,7 +24,8 @@ import {
   type StudioServiceOptions,
   type SubmissionView,
 } from '../../local-service/service.ts';
-import type { UploadState } from '../../src/control-window/protocol.ts';
+import type { FileKind } from '../../src/shared/submission-rules.ts';
+import type { UploadState } from '../../src/shared/submissions.ts';
 
 const SIGNATURES: Readonly<Record<string, readonly number[]>> = {
   '.zip': [0x50, 0x4b, 0x03, 0x04],

@@ -17,7 +17,8 @@ import {
 import type { Backend, ServiceResult } from '../../host/backend.ts';
 import { CONFIG_FILE, ctx, REFRESH_INTERVAL_MS, SESSION_FILE } from '../../host/context.ts';
 import type { SecureStore } from '../../host/secure-store.ts';
-import { sanitizeSettings, type LiveState, type Settings, type StateSnapshot, type Store } from '../../host/store.ts';
+import { sanitizeSettings, type Settings, type Store } from '../../host/store.ts';
+import type { LiveState, StateSnapshot } from '../../src/shared/state.ts';
 import type { EngineConfig, LensEntry } from '../../src/engine/errors.ts';
 
 // ---- fixture ----------------------------------------------------------------------------

@@ -310,6 +310,8 @@ describe('Service client against the local service', () => {
       assert.ok(memory() - before < 64 * MiB, `${Math.round((memory() - before) / MiB)} MiB more`);
       // The service stopped writing once the client let go: it sent a sliver of the answer.
       const written = await until(() => (lastRequest().answerBytes ?? 0) > 0 && lastRequest().status !== null && lastRequest().answerBytes, 'the answer');
+      // A service that went on writing would show only by what it wrote meanwhile: a short
+      // wait, bounded, in which the rest of 512 MiB would have gone over the loopback.
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.ok(lastRequest().answerBytes! < 32 * MiB, `${Math.round(written / MiB)} MiB written`);
       assert.deepEqual(warn.mock.calls.map((c) => c.arguments[0]), ['[backend] GET /v1/submissions: jawaban lebih dari 1 MiB, dihentikan']);
@@ -469,15 +471,19 @@ describe('Service client against the local service', () => {
       const warn = mockWarn(t);
       const { id, bytes } = await createPng(64);
       const controller = new AbortController();
+      const seen = service.state.requests.length;
       async function* body() {
         yield bytes.subarray(0, 16);
-        await new Promise((resolve) => setTimeout(resolve, 30));
+        // The signal fires once the service holds the first piece.
+        await until(() => service.state.requests.slice(seen).find((r) => r.method === 'PUT' && r.bytes >= 16), 'the first piece on the service');
         controller.abort();
         yield bytes.subarray(16, 32);
         yield bytes.subarray(32);
       }
       assert.deepEqual(await backend.putChunk(token, id, 0, 0, 64, body(), controller.signal), { ok: false, reason: 'ABORTED' });
       assert.equal(warn.mock.callCount(), 0);
+      // The service notices the sender gone on its own time and shows nothing when it has: a
+      // short wait, bounded, before the check that nothing was kept.
       await new Promise((resolve) => setTimeout(resolve, 30));
       assert.equal(service.state.submission(id)!.files[0]!.receivedBytes, 0);
     });

@@ -87,7 +87,8 @@ describe('message boxes', () => {
     );
     let settled = false;
     void first.then(() => (settled = true));
-    await new Promise((r) => setTimeout(r, 20));
+    // Only an answer settles a box: a turn of the event loop later it is still open.
+    await new Promise((r) => setImmediate(r));
     assert.equal(settled, false);
     control.answerMessageBox(box.id, 0);
     assert.deepEqual(await first, { response: 0, checkboxChecked: false });

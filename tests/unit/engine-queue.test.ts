@@ -26,7 +26,8 @@ test('operations run one at a time, in call order, each starting after the previ
     events.push('third');
     return 3;
   });
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  // The queue moves on promises alone: a turn of the event loop later, nothing else has started.
+  await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(events, ['first:start']);
   gate.resolve();
   assert.deepEqual(await Promise.all([first, second, third]), [1, 2, 3]);

@@ -5,15 +5,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { LOGIN_NOTICES as HOST_LOGIN_NOTICES, LOGIN_REASONS } from '../../host/account.ts';
 import { HOTKEY_REFUSALS } from '../../host/hotkey-rules.ts';
-import { KIND_BY_EXT } from '../../host/upload-rules.ts';
-import { HOST_ERROR_CODES } from '../../host/windows.ts';
 import { isCameraError, LOGIN_ERRORS, LOGIN_NOTICES, SUPPORT_CODES } from '../../src/control-window/helpers.ts';
-import {
-  FILE_ERROR_CODES,
-  SEND_REFUSAL_REASONS,
-  SUBMISSION_STATUSES,
-  UPLOAD_ERROR_CODES,
-} from '../../src/control-window/protocol.ts';
+import { HOST_ERROR_CODES } from '../../src/shared/state.ts';
+import { FILE_ERROR_CODES, KIND_BY_EXT } from '../../src/shared/submission-rules.ts';
+import { SEND_REFUSAL_REASONS, SUBMISSION_STATUSES, UPLOAD_ERROR_CODES } from '../../src/shared/submissions.ts';
 import { HOTKEY_ERRORS } from '../../src/control-window/settings.ts';
 import { ENGINE_INFO, ERROR_CODES } from '../../src/engine/errors.ts';
 import en from '../../src/i18n/en.ts';

@@ -12,8 +12,10 @@ import {
   normalizeLanguage,
   setLanguage,
   t,
+  textKey,
   type Dictionary,
   type Params,
+  type TextKey,
 } from '../../src/i18n/index.ts';
 
 // A fixture group hung into both dictionaries for this process only: the shipped
@@ -155,10 +157,33 @@ describe('t and has', () => {
   for (const c of cases) {
     test(`${c.language} ${JSON.stringify(c.key)} ${JSON.stringify(c.params ?? {})}`, () => {
       setLanguage(c.language);
-      assert.equal(t(c.key, c.params), c.text);
+      // The table holds keys that no dictionary has, and the fixture's, on purpose.
+      assert.equal(t(c.key as TextKey, c.params), c.text);
       assert.equal(has(c.key), c.has);
     });
   }
+
+  test('textKey answers a key made at run time only when English holds a text under it', () => {
+    const cases: [string, boolean][] = [
+      ['main.fps', true],
+      ['errors.CAMERA_IN_USE.title', true],
+      ['fixture.plural', true],
+      ['fixture.plural.one', true],
+      ['fixture.formNotText', true],
+      // a group, a record without `other`, a path past a text, unknown and inherited names
+      ['main', false],
+      ['fixture.oneOnly', false],
+      ['main.fps.x', false],
+      ['errors.NO_SUCH_CODE.title', false],
+      ['errors.constructor.title', false],
+      ['submissions.status.toString', false],
+      ['', false],
+    ];
+    for (const language of ['en', 'id']) {
+      setLanguage(language);
+      for (const [key, known] of cases) assert.equal(textKey(key), known ? key : null, `${language} ${key}`);
+    }
+  });
 
   test('numbers are written in their shortest plain decimal form, without grouping or locale', () => {
     setLanguage('id');
@@ -177,7 +202,7 @@ describe('t and has', () => {
       [Number.POSITIVE_INFINITY, 'Infinity'],
     ];
     for (const [value, text] of cases) {
-      assert.equal(t('fixture.mixed', { x: value, y: '' }), `x=${text} y=`, String(value));
+      assert.equal(t('fixture.mixed' as TextKey, { x: value, y: '' }), `x=${text} y=`, String(value));
     }
   });
 

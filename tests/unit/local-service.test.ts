@@ -262,6 +262,8 @@ describe('local studio service', () => {
           duplex: 'half',
         } as RequestInit),
       );
+      // The service notices the sender gone on its own time and shows nothing when it has: a
+      // short wait, bounded, before the check that nothing was kept.
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.equal(received(id), 0);
       assert.deepEqual(await chunk(id, 0, 0, bytes), { status: 200, body: { receivedBytes: 32 } });
@@ -341,6 +343,7 @@ describe('local studio service', () => {
       service.faults.next(ROUTES.config, { status: 502, forMs: 150 });
       assert.equal((await call('GET', '/v1/config')).status, 502);
       assert.equal((await call('GET', '/v1/config')).status, 502);
+      // The span is time itself: past its 150 ms the fault is over.
       await new Promise((resolve) => setTimeout(resolve, 160));
       assert.equal((await call('GET', '/v1/config')).status, 200);
       assert.equal(service.faults.pending(), 0);

@@ -11,6 +11,7 @@ import {
   MAX_REPORT_BYTES,
   REFUSED,
 } from '../../host/report-checks.ts';
+import type { OutputReportType } from '../../src/shared/output-protocol.ts';
 
 describe('engineInfoFrom', () => {
   const cases: Array<[string, unknown, { id: string } | null]> = [
@@ -46,7 +47,7 @@ describe('acceptedPayload: what a page sends stays small and keeps its shape', (
   const id = (length: number) => 'i'.repeat(length);
   const text = (length: number) => 't'.repeat(length);
   const nested = (depth: number): unknown => (depth === 0 ? 1 : { inner: nested(depth - 1) });
-  const cases: Array<[string, string, unknown, boolean]> = [
+  const cases: Array<[string, OutputReportType, unknown, boolean]> = [
     ['a camera id', 'camera', 'cam-1', true],
     ['a camera id of the longest length', 'camera', id(MAX_ID_LENGTH), true],
     ['a camera id one longer', 'camera', id(MAX_ID_LENGTH + 1), false],

@@ -10,8 +10,8 @@ import {
   isValidHotkey,
   sanitizeSettings,
   type Settings,
-  type StateSnapshot,
 } from '../../host/store.ts';
+import type { LiveState, StateSnapshot } from '../../src/shared/state.ts';
 
 const SHA = 'a'.repeat(64);
 const file = (extra: Record<string, unknown> = {}) => ({
@@ -375,11 +375,12 @@ describe('createStore', () => {
     store.subscribe(first);
     store.subscribe(second);
     store.subscribe(first); // held once
-    store.set({ obsRunning: true, extraField: 3 });
+    // A field outside the live state's type, as a caller without types may give one, is added.
+    store.set({ obsRunning: true, extraField: 3 } as Partial<LiveState>);
     assert.deepEqual(calls.map(([name]) => name), ['first', 'second']);
     assert.equal(calls[0]![1], calls[1]![1]);
     assert.equal(calls[0]![1].obsRunning, true);
-    assert.equal(calls[0]![1].extraField, 3);
+    assert.equal(Reflect.get(calls[0]![1], 'extraField'), 3);
     store.set();
     assert.equal(calls.length, 4);
     const unsubscribe = store.subscribe(() => {});
@@ -405,7 +406,7 @@ describe('createStore', () => {
   test('the snapshot: live fields first, then the seven settings fields, which win', () => {
     write(JSON.stringify({ cameraId: 'cam-9', quality: 'high', helpUrl: 'https://help.example', lastLensId: 'l1' }));
     const store = createStore(settingsFile);
-    store.set({ quality: 'normal', hotkeys: ['x'], status: 'ready' });
+    store.set({ quality: 'normal', hotkeys: ['x'], status: 'ready' } as Partial<LiveState>);
     const snap = store.snapshot();
     const keys = Object.keys(snap);
     assert.deepEqual(keys.slice(-7), ['hotkeys', 'hideHotkey', 'helpAvailable', 'account', 'quality', 'newLensIds', 'language']);

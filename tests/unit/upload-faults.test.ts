@@ -9,9 +9,9 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, test } from 'node:test';
 import { createStore, type Settings } from '../../host/store.ts';
-import { MAX_FILE_BYTES } from '../../host/upload-rules.ts';
-import { MAX_CHUNK_BYTES, MB, nodeFiles, type FileAccess } from '../../host/uploads.ts';
+import { MAX_CHUNK_BYTES, nodeFiles, type FileAccess } from '../../host/uploads.ts';
 import { ROUTES, startStudioService, type Fault } from '../../local-service/service.ts';
+import { MAX_FILE_BYTES, MB } from '../../src/shared/submission-rules.ts';
 import { until } from '../support/control-driver.ts';
 import {
   assertContiguous,

@@ -5,17 +5,17 @@ import { mkdirSync, mkdtempSync, openSync, closeSync, ftruncateSync, rmSync, wri
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { inspectFile } from '../../host/upload-rules.ts';
 import {
   checkSelection,
   contentMatches,
   EXTENSIONS,
   extensionOf,
-  inspectFile,
   KIND_BY_EXT,
   MAX_FILE_BYTES,
   MAX_SUBMISSION_BYTES,
   MB,
-} from '../../host/upload-rules.ts';
+} from '../../src/shared/submission-rules.ts';
 
 const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

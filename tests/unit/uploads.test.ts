@@ -7,7 +7,6 @@ import { describe, test } from 'node:test';
 import {
   defaultSleep,
   hashFile,
-  MB,
   nodeFiles,
   PIECE_BYTES,
   PUBLISH_INTERVAL_MS,
@@ -16,7 +15,8 @@ import {
 } from '../../host/uploads.ts';
 import type { PendingFile } from '../../host/store.ts';
 import { ROUTES, type Fault } from '../../local-service/service.ts';
-import type { ActiveUpload, UploadState } from '../../src/control-window/protocol.ts';
+import { MB } from '../../src/shared/submission-rules.ts';
+import type { ActiveUpload, UploadState } from '../../src/shared/submissions.ts';
 import { until } from '../support/control-driver.ts';
 import { assertReceived, startUploadRun, submissionsOf, testClock, type UploadRun } from '../support/upload-run.ts';
 
@@ -148,6 +148,7 @@ describe('upload engine: control', { timeout: 60_000 }, () => {
         if (action === 'pause') run.uploader.pause();
         else await run.uploader.cancel();
         gate.open();
+        // A chunk that must not go leaves no sign that it didn't: a short wait, bounded.
         await new Promise((resolve) => setTimeout(resolve, 100));
         assert.deepEqual(run.chunks.map((c) => c.offset), [0], 'only the first chunk went out');
         if (action === 'cancel') {
@@ -177,6 +178,7 @@ describe('upload engine: control', { timeout: 60_000 }, () => {
     try {
       await until(() => run.chunks.length >= 1, 'the aborted chunk');
       assert.equal(run.chunks[0]!.result.ok ? 'ok' : run.chunks[0]!.result.reason, 'ABORTED');
+      // Nothing marks an upload that keeps still: a short wait, bounded.
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.equal(run.chunks.length, 1, 'nothing goes while paused');
       run.uploader.resume();

@@ -1,19 +1,8 @@
 // The message channels between the host and its two pages, typed once for the host's
-// handlers and both preloads. Nothing here runs: names and record shapes. The control page's
-// own records live in its protocol module, free of Node and Electron, and are re-exported here.
-import type { OutputCommand, OutputReport, StartupSettings } from '../src/output-window/protocol.ts';
-import type { ControlCommand, HotkeysRequest, Reply, RequestRecord, StateSnapshot } from '../src/control-window/protocol.ts';
-
-export {
-  CONTROL_BRIDGE_NAME,
-  type ControlBridge,
-  type ControlCommand,
-  type ControlCommandType,
-  type HotkeySlot,
-  type HotkeysRequest,
-  type Reply,
-  type RequestRecord,
-} from '../src/control-window/protocol.ts';
+// handlers and both preloads: the names, and what each carries and answers.
+import type { ControlCommand, HotkeysRequest, Reply, RequestRecord } from './control-protocol.ts';
+import type { OutputCommand, OutputReport, StartupSettings } from './output-protocol.ts';
+import type { StateSnapshot } from './state.ts';
 
 export const CHANNELS = {
   getState: 'control:get-state',
@@ -29,9 +18,6 @@ export const CHANNELS = {
 } as const;
 
 export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS];
-
-/** Global name under which the output preload exposes its bridge. */
-export const OUTPUT_BRIDGE_NAME = 'tolvarendaOutput';
 
 /** What a page passes on each request channel (nothing on the three plain getters). */
 export interface RequestArguments {

@@ -1,6 +1,6 @@
 // The output protocol between the output page and the host: the bridge `tolvarendaOutput`, the
-// Startup settings record (`output:get-startup-settings`), the reports (`output:report`) and the
-// commands (`output:command`).
+// Startup settings record (`output:get-startup-settings`), the reports (`output:report`), the
+// commands (`output:command`) and the output window's title.
 import type {
   CameraEntry,
   EngineConfig,
@@ -10,6 +10,12 @@ import type {
   LensEntry,
   StorageCleaningResult,
 } from '../engine/errors.ts';
+
+/** The output window's title, by which OBS finds the window; never translated. */
+export const OUTPUT_TITLE = 'Tolvarenda Cam – Output';
+
+/** Global name under which the output preload exposes its bridge. */
+export const OUTPUT_BRIDGE_NAME = 'tolvarendaOutput';
 
 export type OutputStatus = 'starting' | 'ready' | 'failed';
 export const OUTPUT_STATUSES: readonly OutputStatus[] = Object.freeze(['starting', 'ready', 'failed']);
