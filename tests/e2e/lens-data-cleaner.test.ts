@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Settings } from '../../host/store.ts';
 import { startStudioService, type StudioService } from '../../local-service/service.ts';
-import { ControlDriver, OUTPUT_TITLE, sleep, until } from '../support/control-driver.ts';
+import { ControlDriver, OUTPUT_TITLE, until } from '../support/control-driver.ts';
 import { readSettingsFile, seedDataFolder } from '../support/data-folder.ts';
 import { hostClockEnv } from '../support/host-clock.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
@@ -53,6 +53,17 @@ async function stop(run: Run | undefined): Promise<void> {
   if (!run) return;
   await run.host.stop();
   rmSync(run.dir, { recursive: true, force: true });
+}
+
+/**
+ * Waits until two more checks for streaming programs have been answered and handled: the third
+ * full task listing from now on begins only once the second one's answer has been taken (the
+ * OBS watch asks for one program only, with a filter).
+ */
+async function twoMoreChecks(host: HostProcess): Promise<void> {
+  const fullListings = () => host.tasklistRuns().filter((args) => !args.includes('/FI')).length;
+  const listed = fullListings();
+  await until(() => fullListings() >= listed + 3, 'two more checks for streaming programs', 15_000);
 }
 
 function settingsOf(run: Run): Record<string, any> {
@@ -115,8 +126,7 @@ describe('lens-data cleaner', { timeout: 240_000 }, () => {
     try {
       const since = await until(() => settingsOf(run).snapCachePostponedSince as string | null, 'the postponement time');
       assert.ok(Math.abs(Date.now() - Date.parse(since)) < 60_000);
-      // A few more checks, every 500 ms; a check that keeps waiting shows nothing, so only time tells.
-      await sleep(1_200);
+      await twoMoreChecks(run.host);
       assert.equal(settingsOf(run).snapCachePostponedSince, since, 'a stored time is never moved');
       assert.equal((await run.control.getState()).snapCacheNotice, false);
       assert.equal((await run.host.control.info()).cacheClears, 0);
@@ -182,9 +192,8 @@ describe('lens-data cleaner', { timeout: 240_000 }, () => {
 
       // Signed in, the service's list is the one used.
       host.setTasklist(['explorer.exe', 'custom studio.exe']);
-      // Two checks, a second apart, find the program and keep waiting; that shows nothing, so
-      // only time tells.
-      await sleep(2_500);
+      // Two checks find the program and keep waiting.
+      await twoMoreChecks(host);
       assert.equal(linesWith(run, '[snap-cache]').length, 0);
       assert.equal((await control.getState()).snapCacheNotice, true);
 

@@ -6,7 +6,7 @@
 //   await host.evaluate(win.id, () => document.title);
 //   await host.stop();
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,8 @@ import type { ErrorBoxRecord, MessageBoxRecord, Ops, TraceEntry, WindowState } f
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEFAULT_HOST_MAIN = path.join(ROOT, 'build', 'stand-in', 'host', 'main.mjs');
 export const TASKLIST_DIR = path.join(ROOT, 'stand-ins', 'tasklist');
+/** Where the stand-in task list notes its runs, in the harness's folder. */
+const TASKLIST_LOG = 'tasklist-runs.log';
 
 export interface HostOptions {
   /** The host's main module; default the stand-in build's `build/stand-in/host/main.mjs`. A `.ts`
@@ -199,6 +201,17 @@ export class HostProcess {
     });
   }
 
+  /** The arguments of every run of the stand-in task list that has answered, in order. */
+  tasklistRuns(): string[][] {
+    let text = '';
+    try {
+      text = readFileSync(path.join(this.dir, TASKLIST_LOG), 'utf8');
+    } catch {
+      return [];
+    }
+    return text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as string[]);
+  }
+
   /** Replaces the list of running programs that the stand-in task list reports. */
   setTasklist(images: string[]): void {
     writeFileSync(this.tasklistFile, JSON.stringify(images));
@@ -262,6 +275,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     TOLVARENDA_APPDATA_DIR: appDataDir,
     TOLVARENDA_DESKTOP_DIR: desktopDir,
     TOLVARENDA_TASKLIST_FILE: tasklistFile,
+    TOLVARENDA_TASKLIST_LOG: path.join(dir, TASKLIST_LOG),
     PATH: [TASKLIST_DIR, path.dirname(process.execPath), process.env.PATH ?? ''].join(path.delimiter),
   };
   // The child is a host, not a test: the runner's mark would keep it from quitting.
