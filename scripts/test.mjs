@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { takenPorts } from '../tests/support/ports.mjs';
+import { settlePorts, takenPorts } from '../tests/support/ports.mjs';
 import { killTree } from './process-tree.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -105,6 +105,8 @@ function testFiles(dir) {
 
 /** A group that starts hosts needs the page server's port: taken, it fails at once, in one line. */
 async function checkPorts(what) {
+  // The end of a connection that an earlier group made can hold it for up to a minute on Linux.
+  await settlePorts([PAGE_PORT], { onWait: (port) => console.log(`[test] port ${port} is held by a closed connection's end: waiting for the system to let it go`) });
   const taken = await takenPorts([PAGE_PORT]);
   if (taken.length === 0) return;
   console.error(`[test] ${taken.join('; ')}: the ${what} need it free`);

@@ -12,11 +12,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import { PORT as PAGE_PORT } from '../../host/server.ts';
 import { DEFAULT_PORT as SERVICE_PORT } from '../../local-service/service.ts';
 import { DEMO_CONFIG, hasFile, readSettingsFile, recentlyCleaned, seedDataFolder, SIGNED_IN } from '../support/data-folder.ts';
-import { portHolder, takenPorts } from '../support/ports.mjs';
+import { portHolder, settlePorts, takenPorts } from '../support/ports.mjs';
 import { onlyOnLinux } from '../support/platform.ts';
 import { endWithThisProcess, killRun, runMark, runProcesses, type RunMark } from '../support/run-processes.ts';
 
@@ -166,6 +166,7 @@ function send(run: Run, target: Target, signal: NodeJS.Signals): void {
   else process.kill(-run.group, signal);
 }
 
+await settlePorts(PORTS);
 const taken = await takenPorts(PORTS);
 /** A checkout where `npm start` takes another road: Electron itself, or the service named in `.env`. */
 const otherRoad = existsSync(path.join(ROOT, 'node_modules', 'electron', 'path.txt'))
@@ -182,6 +183,8 @@ describe('npm start', { timeout: 300_000, skip: otherRoad ?? linuxOnly }, () => 
     test('needs ports 3000 and 47800', () => assert.fail(taken.join('; ')));
     return;
   }
+  // A connection of the run before may have left 47800 in TIME_WAIT on Linux.
+  beforeEach(() => settlePorts(PORTS));
 
   const CASES: { target: Target; signal: NodeJS.Signals }[] = (['npm', 'launcher', 'group'] as const).flatMap((target) =>
     (['SIGINT', 'SIGTERM', 'SIGHUP'] as const).map((signal) => ({ target, signal })),

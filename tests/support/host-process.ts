@@ -11,6 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { killTree } from '../../scripts/process-tree.mjs';
+import { PORT as PAGE_PORT } from '../../host/server.ts';
+import { settlePorts } from './ports.mjs';
 import type { ErrorBoxRecord, MessageBoxRecord, Ops, TraceEntry, WindowState } from '../../stand-ins/electron/ops.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -246,8 +248,27 @@ export class HostProcess {
       }
     }
     const result = await this.exited;
-    if (this.removeDir) rmSync(this.dir, { recursive: true, force: true });
+    if (this.removeDir) await removeRunFolder(this.dir);
     return result;
+  }
+}
+
+/**
+ * Removes a host's folder once the host has ended. A task-list run that the host started just
+ * before it ended may still write its line there after the removal has read the folder: the
+ * whole removal is tried again, for at most 5 s. Windows likewise holds a file of a process that
+ * has just ended for a moment (Node's own retries cover that).
+ */
+export async function removeRunFolder(dir: string): Promise<void> {
+  const until = Date.now() + 5_000;
+  for (;;) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || Date.now() >= until) throw err;
+      await delay(50);
+    }
   }
 }
 
@@ -258,6 +279,10 @@ function delay(ms: number): Promise<void> {
 /** Starts a host and resolves once its desktop shell answers on the control channel. */
 export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
   const main = path.resolve(options.main ?? DEFAULT_HOST_MAIN);
+  // On Linux an outgoing connection of an earlier test can have been given the page server's
+  // port, which its closed end then holds for up to a minute. A listener there is left alone:
+  // tests hold the port on purpose.
+  await settlePorts([PAGE_PORT]);
   const madeDir = options.dir === undefined;
   const dir = options.dir ?? mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-host-'));
   const appDataDir = path.join(dir, 'AppData', 'Roaming');
@@ -324,7 +349,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
   }).catch(async (err: unknown) => {
     // A start that failed leaves nothing behind either.
     await host.exited;
-    if (options.cleanUp ?? madeDir) rmSync(dir, { recursive: true, force: true });
+    if (options.cleanUp ?? madeDir) await removeRunFolder(dir);
     throw err;
   });
   return host;

@@ -76,18 +76,48 @@ function bindFailure(port, host) {
   });
 }
 
+/** Why `port` can't be bound on a loopback address (an error code), or null when it can. */
+async function portFailure(port) {
+  for (const host of LOOPBACK_HOSTS) {
+    const code = await bindFailure(port, host);
+    if (code !== null && !NO_ADDRESS.has(code)) return code;
+  }
+  return null;
+}
+
+/**
+ * Whether `port` is held only by the end of a connection: bound, but nothing listens on it.
+ * Linux hands out ports of its ephemeral range (32768–60999, which holds 47800) to outgoing
+ * connections, and a connection that has closed keeps its port in TIME_WAIT for up to a
+ * minute. Only /proc tells this apart from a listener.
+ */
+function heldByConnection(port) {
+  return process.platform === 'linux' && portHolder(port) === null;
+}
+
+/**
+ * Waits, polling, until none of `ports` is held by the end of a connection alone, for at most
+ * `limitMs` (a minute of TIME_WAIT and a little more by default). A port with a listener, free
+ * or not bindable for another reason ends the wait for that port at once. `onWait` hears of
+ * each port that has to be waited for, once.
+ */
+export async function settlePorts(ports, { limitMs = 65_000, pollMs = 250, onWait } = {}) {
+  const until = Date.now() + limitMs;
+  for (const port of ports) {
+    let told = false;
+    while ((await portFailure(port)) === 'EADDRINUSE' && heldByConnection(port) && Date.now() < until) {
+      if (!told) onWait?.(port);
+      told = true;
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+    }
+  }
+}
+
 /** One line for each of `ports` that can't be bound on a loopback address, naming the holder where the system tells. */
 export async function takenPorts(ports) {
   const lines = [];
   for (const port of ports) {
-    let failure = null;
-    for (const host of LOOPBACK_HOSTS) {
-      const code = await bindFailure(port, host);
-      if (code !== null && !NO_ADDRESS.has(code)) {
-        failure = code;
-        break;
-      }
-    }
+    const failure = await portFailure(port);
     if (failure === null) continue;
     // Windows refuses a port in a range it keeps for itself (Hyper-V, WSL, Docker) with EACCES.
     if (failure === 'EACCES') {
@@ -99,7 +129,9 @@ export async function takenPorts(ports) {
       continue;
     }
     const holder = portHolder(port);
-    lines.push(holder === null ? `port ${port} is taken` : `port ${port} is taken by ${holder}`);
+    if (holder !== null) lines.push(`port ${port} is taken by ${holder}`);
+    else if (heldByConnection(port)) lines.push(`port ${port} is taken by a connection's end (nothing listens on it)`);
+    else lines.push(`port ${port} is taken`);
   }
   return lines;
 }

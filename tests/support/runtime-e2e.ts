@@ -4,13 +4,13 @@
 //   const run = await startSignedIn({ settings: { quality: 'high' } });
 //   const { snapshot } = await run.waitForSnapshot((s) => s.status === 'ready');
 //   await run.stop();
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startStudioService, type StudioService, type StudioServiceOptions } from '../../local-service/service.ts';
 import { ControlDriver, OUTPUT_TITLE, type Pushed } from './control-driver.ts';
 import { seedSignedIn, type SeededData, type SeedOptions } from './data-folder.ts';
-import { startHost, type HostOptions, type HostProcess } from './host-process.ts';
+import { removeRunFolder, startHost, type HostOptions, type HostProcess } from './host-process.ts';
 import type { StateSnapshot } from '../../src/shared/state.ts';
 import type { WindowState } from '../../stand-ins/electron/ops.ts';
 
@@ -94,7 +94,7 @@ export async function startSignedIn(options: SignedInOptions = {}): Promise<Sign
     stopped = true;
     await (current?.host ?? starting)?.stop().catch(() => undefined);
     await service.close();
-    rmSync(dir, { recursive: true, force: true });
+    await removeRunFolder(dir);
   }
 
   try {
