@@ -30,16 +30,27 @@ test('one service, one port and one state on 127.0.0.1 and ::1', async () => {
 });
 
 test('a port taken on the second address fails the start and frees the first', async () => {
-  const other = net.createServer();
-  await new Promise<void>((resolve) => other.listen(0, '::1', resolve));
-  const port = (other.address() as net.AddressInfo).port;
-  try {
-    await assert.rejects(startStudioService({ port, hosts: LOOPBACK_HOSTS }), { code: 'EADDRINUSE' });
-    const free = net.createServer();
-    await new Promise<void>((resolve, reject) => free.once('error', reject).listen(port, '127.0.0.1', resolve));
-    await new Promise((resolve) => free.close(resolve));
-  } finally {
-    await new Promise((resolve) => other.close(resolve));
+  // A port from the system for ::1 may be in use on 127.0.0.1 by another test process running
+  // beside this one: then the start fails on the first address, and another port is tried.
+  for (let attempt = 1; ; attempt++) {
+    const other = net.createServer();
+    await new Promise<void>((resolve) => other.listen(0, '::1', resolve));
+    const port = (other.address() as net.AddressInfo).port;
+    try {
+      const failure = await startStudioService({ port, hosts: LOOPBACK_HOSTS }).then(
+        (service) => service.close().then(() => assert.fail('the service started on a port taken on ::1')),
+        (err: NodeJS.ErrnoException & { address?: string }) => err,
+      );
+      assert.equal(failure.code, 'EADDRINUSE');
+      if (failure.address === '127.0.0.1' && attempt < 5) continue;
+      assert.equal(failure.address, '::1');
+      const free = net.createServer();
+      await new Promise<void>((resolve, reject) => free.once('error', reject).listen(port, '127.0.0.1', resolve));
+      await new Promise((resolve) => free.close(resolve));
+      return;
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
   }
 });
 
