@@ -88,13 +88,17 @@ describe('createBackend address', () => {
 describe('Service client against the local service', () => {
   let service: StudioService;
   let backend: Backend;
+  /** Short time limits, for the cases without an answer. */
+  let hurried: Backend;
   let token: string;
   let sub = 0;
 
   before(async () => {
     control.fireReady();
     service = await startStudioService({ port: 0, chunkBytes: 64, maxActive: 100 });
-    backend = createBackend(service.url, {}, { timeoutMs: 250, completeTimeoutMs: 900 });
+    // Time enough for a first request on a loaded machine; the time limits have their own client.
+    backend = createBackend(service.url, {}, { timeoutMs: 5_000, completeTimeoutMs: 10_000 });
+    hurried = createBackend(service.url, {}, { timeoutMs: 250, completeTimeoutMs: 2_000 });
     token = service.state.createSession(DEMO_ACCOUNT.email);
   });
   after(() => service.close());
@@ -339,7 +343,7 @@ describe('Service client against the local service', () => {
       const warn = mockWarn(t);
       service.faults.next(ROUTES.getSubmission, { delayMs: 2_000 });
       const started = Date.now();
-      assert.deepEqual(await backend.getSubmission(token, 'slow id'), { ok: false, reason: 'NETWORK' });
+      assert.deepEqual(await hurried.getSubmission(token, 'slow id'), { ok: false, reason: 'NETWORK' });
       assert.ok(Date.now() - started < 1_000);
       assert.equal(warn.mock.callCount(), 1);
       assert.equal(warn.mock.calls[0]!.arguments[0], '[backend] GET /v1/submissions/slow%20id tidak terjangkau:');
@@ -347,10 +351,10 @@ describe('Service client against the local service', () => {
 
     test('the completion has its own, longer time limit', async (t) => {
       mockWarn(t);
-      service.faults.next(ROUTES.completeSubmission, { delayMs: 500, status: 200, body: { status: 'received' } });
-      assert.deepEqual(await backend.completeSubmission(token, 'x'), { ok: true, data: { status: 'received' } });
-      service.faults.next(ROUTES.completeSubmission, { delayMs: 3_000 });
-      assert.deepEqual(await backend.completeSubmission(token, 'x'), { ok: false, reason: 'NETWORK' });
+      service.faults.next(ROUTES.completeSubmission, { delayMs: 750, status: 200, body: { status: 'received' } });
+      assert.deepEqual(await hurried.completeSubmission(token, 'x'), { ok: true, data: { status: 'received' } });
+      service.faults.next(ROUTES.completeSubmission, { delayMs: 4_000 });
+      assert.deepEqual(await hurried.completeSubmission(token, 'x'), { ok: false, reason: 'NETWORK' });
     });
 
     test('a refused connection is NETWORK', async (t) => {
@@ -514,8 +518,8 @@ describe('Service client against the local service', () => {
 
     test('no time limit of its own', async () => {
       const { id, bytes } = await createPng(40);
-      service.faults.next(ROUTES.putChunk, { delayMs: 500 }); // twice the JSON time limit
-      assert.deepEqual(await backend.putChunk(token, id, 0, 0, 40, pieces(bytes)), { ok: true, data: { receivedBytes: 40 } });
+      service.faults.next(ROUTES.putChunk, { delayMs: 750 }); // three times the JSON time limit
+      assert.deepEqual(await hurried.putChunk(token, id, 0, 0, 40, pieces(bytes)), { ok: true, data: { receivedBytes: 40 } });
     });
   });
 });
