@@ -3,7 +3,8 @@
 // that scripts/test.mjs asks the same before it starts a group.
 //
 // A port is free when it can be bound on every loopback address, as the page server binds it;
-// that works on every system. Where /proc tells (Linux), the line names what listens on it.
+// that works on every system. Where /proc tells (Linux), the line names what listens on it, or
+// that only a closed connection's end holds it, which `settlePorts` waits out.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import net from 'node:net';
 
