@@ -33,6 +33,14 @@ export function envJson<T>(name: string): T | null {
   }
 }
 
+
+/** A request `net` sent: `finished` once its answer was read to the end, it failed or was aborted. */
+export interface NetRequestRecord {
+  method: string;
+  url: string;
+  finished: boolean;
+}
+
 export const state = {
   mode: (env.TOLVARENDA_STAND_IN === 'browser' ? 'browser' : 'memory') as Mode,
   /** Inside a test process (the test runner's mark, or control.ts loaded): quitting then
@@ -69,8 +77,8 @@ export const state = {
   cacheClears: 0,
   /** Authorities the system's certificate store trusts beyond Node's own list (PEM). */
   trustedAuthorities: [] as string[],
-  /** Every request `net` sent onto the network, oldest first. */
-  netRequests: [] as { method: string; url: string }[],
+  /** Every request `net` sent onto the network, oldest first; `finished` once it has closed. */
+  netRequests: [] as NetRequestRecord[],
   appendedSwitches: [] as { name: string; value: string | null }[],
   appendedArguments: [] as string[],
   sent: [] as SentMessage[],

@@ -19,7 +19,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { Readable, Writable } from 'node:stream';
 import tls from 'node:tls';
-import { changed, requireReady, state } from './core.ts';
+import { changed, requireReady, state, type NetRequestRecord } from './core.ts';
 import { defaultSession, type CachedAnswer, type Session } from './session.ts';
 
 // Bound once, when the shell loads: this is the platform's stack, not Node's client as the host
@@ -159,6 +159,8 @@ export class ClientRequest extends Writable {
   private body: Buffer | null = null;
   private node: http.ClientRequest | null = null;
   private response: IncomingMessage | null = null;
+  /** What the stand-in's log holds of the latest send (a redirect sends again). */
+  private record: NetRequestRecord | null = null;
   private pendingWrite: (() => void) | null = null;
   private followCallback: (() => void) | null = null;
   private uploaded = 0;
@@ -287,7 +289,9 @@ export class ClientRequest extends Writable {
     if (cookie !== null) headers.Cookie = cookie;
     const options: https.RequestOptions = { method: this.method, headers };
     if (url.protocol === 'https:' && state.trustedAuthorities.length > 0) options.ca = [...tls.rootCertificates, ...state.trustedAuthorities];
-    state.netRequests.push({ method: this.method, url: url.href });
+    if (this.record) this.record.finished = true;
+    this.record = { method: this.method, url: url.href, finished: false };
+    state.netRequests.push(this.record);
     changed();
     const node = nodeRequest[url.protocol as 'http:' | 'https:'](url, options);
     this.node = node;
@@ -390,6 +394,8 @@ export class ClientRequest extends Writable {
     this.shut = true;
     this.node = null;
     this.emit('close');
+    if (this.record) this.record.finished = true;
+    changed();
   }
 }
 

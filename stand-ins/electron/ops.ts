@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { app, fireReady, fireSecondInstance } from './app.ts';
 import { appName, appPath, appVersion, getPath } from './app-paths.ts';
-import { changed, electronEvent, state, waitFor } from './core.ts';
+import { changed, electronEvent, state, waitFor, type NetRequestRecord } from './core.ts';
 import { answerMessageBox, answerOpenDialog, type ErrorBoxRecord, type MessageBoxRecord, type OpenDialogRecord } from './dialog.ts';
 import { acceleratorKey, pressShortcut } from './global-shortcut.ts';
 import { frameFor, originOf, type FrameSpec } from './frames.ts';
@@ -605,8 +605,11 @@ export const ops = {
   setTrustedAuthorities(pems: string[]): void {
     state.trustedAuthorities = [...pems];
   },
-  /** Every request `net` sent onto the network (a cached answer sends none), oldest first. */
-  netRequests(): { method: string; url: string }[] {
+  /**
+   * Every request `net` sent onto the network (a cached answer sends none), oldest first, and
+   * whether it has finished: then the code that sent it has had its answer or its error.
+   */
+  netRequests(): NetRequestRecord[] {
     return state.netRequests.map((r) => ({ ...r }));
   },
 

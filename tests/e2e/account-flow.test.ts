@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_ACCOUNT, ROUTES, startStudioService, type StudioService } from '../../local-service/service.ts';
-import { ControlDriver, DEMO, OUTPUT_TITLE, sleep, until } from '../support/control-driver.ts';
+import { ControlDriver, DEMO, OUTPUT_TITLE, until } from '../support/control-driver.ts';
 import { readSettingsFile, seedDataFolder } from '../support/data-folder.ts';
 import { advanceHostClock, hostClockEnv } from '../support/host-clock.ts';
 import { startHost, type HostProcess } from '../support/host-process.ts';
@@ -301,9 +301,14 @@ describe('account flow against the studio service', { timeout: 180_000 }, () => 
     };
     const fetchesDone = () =>
       until(() => service.state.requests.filter((r) => r.route === ROUTES.config).every((r) => r.status !== null), 'the slow fetch to end', 5_000);
-    // The host takes a late answer and drops it without a trace, so nothing marks when it has: a
-    // short wait, bounded, gives it the time it takes before the checks that it changed nothing.
-    const lateAnswerTaken = () => sleep(300);
+    // The host drops a late answer without a trace of its own; the shell's network log marks when
+    // the host has had it (the answer is handled in the turn that reads it to the end, before the
+    // log can be asked again).
+    const lateAnswerTaken = () =>
+      until(
+        async () => (await host.control.netRequests()).filter((r) => new URL(r.url).pathname === '/v1/config').every((r) => r.finished),
+        'the host to have taken the late answer',
+      );
 
     // A good answer after the sign-out writes no config.bin back.
     assert.ok(existsSync(configFile));
