@@ -236,15 +236,15 @@ function forgetAccountWithoutSession(): void {
 }
 
 /**
- * The output page may use the webcam, the control page the webcam and the capture of the
- * output window, each from its own main frame at the page origin; nothing else.
+ * The output page may use the webcam, the control page the webcam and a window capture (its
+ * preview of the output window), each from its own main frame at the page origin; nothing else.
  */
 function setPermissionPolicy(): void {
   const web = session.defaultSession;
   web.setPermissionRequestHandler((contents, permission, callback, details) => {
     const media = 'mediaTypes' in details ? details : null;
     const asker = { role: roleOf(contents), isMainFrame: details.isMainFrame, origins: [details.requestingUrl, media?.securityOrigin] };
-    callback(mayRequest(asker, permission, media?.mediaTypes ?? [], pageOrigin()));
+    callback(mayRequest(asker, permission, media?.mediaTypes, pageOrigin()));
   });
   web.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
     const asker = { role: roleOf(contents), isMainFrame: details.isMainFrame, origins: [requestingOrigin, details.securityOrigin, details.requestingUrl] };

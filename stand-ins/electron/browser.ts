@@ -2,13 +2,13 @@
 // profile lives in the app's user-data folder, as the default session's storage and HTTP cache do.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import { headful } from '../chromium/environment.mjs';
 import { launchPersistentChromium } from '../chromium/launch.ts';
 import { appendedChromiumFlags, getPath } from './app-paths.ts';
 import { changed, state } from './core.ts';
 import { answerMessageBox, type MessageBoxRecord } from './dialog.ts';
-import { WebFrameMain } from './frames.ts';
+import { originOf, WebFrameMain } from './frames.ts';
 import { dispatchInvoke, dispatchSend } from './ipc-main.ts';
 import { currentDisplays } from './screen-power.ts';
 import {
@@ -77,8 +77,9 @@ function context(): Promise<BrowserContext> {
     // while another page is being set up can miss Playwright's own binding script in one of them.
     await ctx.exposeBinding(BINDING, (source, kind: string, ...rest: unknown[]) => {
       const driver = drivers.get(source.page);
-      if (!driver || source.page !== driver.page || source.frame !== source.page.mainFrame()) return undefined;
-      return driver.fromPage(kind, rest);
+      if (!driver || source.page !== driver.page) return undefined;
+      if (source.frame === source.page.mainFrame()) return driver.fromPage(kind, rest);
+      return driver.fromSubFrame(source.frame, kind, rest);
     });
     if (shown) {
       launcher = ctx.pages()[0] ?? null;
@@ -301,11 +302,15 @@ function withoutHash(url: string): string {
  */
 function initScript(preload: string | null): string {
   return `(() => {
-  if (window !== window.top) return;
   const call = globalThis[${JSON.stringify(BINDING)}];
   try { delete globalThis[${JSON.stringify(BINDING)}]; } catch {}
   if (typeof call !== 'function') return;
   const quiet = (p) => { if (p && typeof p.catch === 'function') p.catch(() => {}); };
+  if (window !== window.top) {
+    // A sub frame has no bridge and none of the window's events; its media are the page's.
+${CAPTURE_PAGE_SCRIPT}
+    return;
+  }
 
   let visibility = null;
   const currentVisibility = () => visibility ?? globalThis.__tolvarendaVisibility ?? 'visible';
@@ -596,7 +601,7 @@ export class PageDriver {
         return undefined;
       }
       case 'capture':
-        return startCapture(this, rest[0], rest[1]);
+        return startCapture(this, { url: wc.mainFrame.url, isMainFrame: true, origin: wc.mainFrame.origin }, rest[0], rest[1]);
       case 'captureFrame':
         return nextFrame(this, rest[0]);
       case 'captureStop':
@@ -618,6 +623,27 @@ export class PageDriver {
         changed();
         return undefined;
       }
+      default:
+        return undefined;
+    }
+  }
+
+  /** A sub frame reaches the window capture only, which asks for the permission as that frame. */
+  async fromSubFrame(frame: Frame, kind: string, rest: unknown[]): Promise<unknown> {
+    const wc = this.wc;
+    if (wc.destroyed) return undefined;
+    switch (kind) {
+      case 'capture': {
+        // A frame on about:blank has the origin of the page that holds it.
+        const url = frame.url();
+        const origin = url === '' || url === 'about:blank' ? wc.mainFrame.origin : originOf(url);
+        return startCapture(this, { url, isMainFrame: false, origin }, rest[0], rest[1]);
+      }
+      case 'captureFrame':
+        return nextFrame(this, rest[0]);
+      case 'captureStop':
+        stopCapture(this, rest[0]);
+        return undefined;
       default:
         return undefined;
     }

@@ -11,7 +11,7 @@ import { acceleratorKey, pressShortcut } from './global-shortcut.ts';
 import { frameFor, originOf, type FrameSpec } from './frames.ts';
 import { dispatchInvoke, dispatchSend, ipcMain } from './ipc-main.ts';
 import { setDisplays, setOnBattery, specsWith, type DisplaySpec } from './screen-power.ts';
-import { defaultSession } from './session.ts';
+import { defaultSession, requestPermissionOf, securityOrigin } from './session.ts';
 import { startTrace, traceSoFar, type TraceEntry } from './trace.ts';
 import { menuState, type MenuItemState } from './tray-menu.ts';
 import { activeCaptures } from './window-capture.ts';
@@ -35,7 +35,7 @@ export type {
 
 /** A permission request of a page, as a test makes it. */
 export interface PermissionRequestAsk extends FrameSpec {
-  /** For `media`: what the page asks for (a webcam, and a window capture too, ask for `video`). */
+  /** For `media`: what the page asks for (`video` for a webcam; none for a capture of a window or the screen). */
   mediaTypes?: ('video' | 'audio')[];
 }
 
@@ -147,11 +147,6 @@ function liveWindow(id: number): BrowserWindow {
   const win = windowById(id);
   if (win.isDestroyed()) throw new Error(`window ${id} is destroyed`);
   return win;
-}
-
-/** Electron hands origins on as addresses ("http://localhost:47800/"); an opaque one stays "null". */
-function securityOrigin(origin: string): string {
-  return origin === 'null' ? origin : `${origin}/`;
 }
 
 function decisionAfter(wc: BrowserWindow['page'], before: number, want: Omit<NavigationDecision, 'allowed'>, timeoutMs: number): Promise<NavigationDecision> {
@@ -547,19 +542,12 @@ export const ops = {
    * types and the frame's security origin.
    */
   requestPermission(id: number | null, permission: string, ask: PermissionRequestAsk = {}): Promise<boolean> {
-    const handler = state.permissionRequestHandler;
-    if (!handler) return Promise.resolve(true);
     const wc = id === null ? null : liveWindow(id).page;
     const frame = wc ? frameFor(wc.mainFrame, ask) : null;
     const url = frame?.url ?? ask.url ?? '';
-    const details = {
-      requestingUrl: url,
-      isMainFrame: ask.main ?? true,
-      ...(permission === 'media' ? { mediaTypes: ask.mediaTypes ?? [], securityOrigin: securityOrigin(frame?.origin ?? originOf(url)) } : {}),
-    };
-    return new Promise<boolean>((resolve) => {
-      (handler as (...a: unknown[]) => void)(wc, permission, (granted: boolean) => resolve(Boolean(granted)), details);
-    });
+    const origin = frame?.origin ?? originOf(url);
+    const extra = permission === 'media' ? { mediaTypes: ask.mediaTypes ?? [], securityOrigin: securityOrigin(origin) } : {};
+    return requestPermissionOf(wc, { url, isMainFrame: ask.main ?? true, origin }, permission, extra);
   },
   /**
    * A frame of the window's page checks a permission; answers the app's check handler (true

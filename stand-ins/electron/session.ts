@@ -4,6 +4,49 @@ import { EventEmitter } from 'node:events';
 import { changed, loadedBrowserDriver, state } from './core.ts';
 import { traced } from './trace.ts';
 
+/** The frame that asks for a permission, as Electron describes it to the handlers. */
+export interface AskingFrame {
+  /** Its last committed address. */
+  url: string;
+  isMainFrame: boolean;
+  /** Its serialised origin ("null" when opaque). */
+  origin: string;
+}
+
+/** Electron hands origins on as addresses ("http://localhost:47800/"); an opaque one stays "null". */
+export function securityOrigin(origin: string): string {
+  return origin === 'null' ? origin : `${origin}/`;
+}
+
+/**
+ * A permission request of a page's frame, answered by the app's request handler (granted
+ * without one, as in Electron). The handler gets the frame's address and whether it is the main
+ * frame besides `extra`; for `media`, Electron's extra is the media types and the request's
+ * security origin.
+ */
+export function requestPermissionOf(
+  contents: unknown,
+  frame: AskingFrame,
+  permission: string,
+  extra: Record<string, unknown> = {},
+): Promise<boolean> {
+  const handler = state.permissionRequestHandler;
+  if (!handler) return Promise.resolve(true);
+  const details = { ...extra, requestingUrl: frame.url, isMainFrame: frame.isMainFrame };
+  return new Promise<boolean>((resolve) => {
+    (handler as (...a: unknown[]) => void)(contents, permission, (granted: boolean) => resolve(Boolean(granted)), details);
+  });
+}
+
+/**
+ * What Electron asks when a page captures a window or the screen (getUserMedia with
+ * `chromeMediaSource: 'desktop'`): a `media` request whose media types are empty, since it
+ * names only webcams (`video`) and microphones (`audio`) there. The check handler is not asked.
+ */
+export function requestWindowCapture(contents: unknown, frame: AskingFrame): Promise<boolean> {
+  return requestPermissionOf(contents, frame, 'media', { mediaTypes: [], securityOrigin: securityOrigin(frame.origin) });
+}
+
 /** An answer kept in the HTTP cache: what `net` gives again for a fresh enough GET. */
 export interface CachedAnswer {
   statusCode: number;

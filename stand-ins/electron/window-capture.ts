@@ -1,12 +1,15 @@
 // Browser mode's capture of a window by its media source id: a page's getUserMedia with
 // Electron's desktop-capture constraint form (`chromeMediaSource: 'desktop'`, the id that
-// `getMediaSourceId()` gave) gets a live stream of that window's page. The captured page's
+// `getMediaSourceId()` gave) asks the app's permission request handler first, as Electron does
+// (`media` with no media types, see session.ts), and once granted gets a live stream of that
+// window's page. The captured page's
 // screencast frames are handed to the asking page one at a time, and its init script draws them
 // into a canvas whose stream it returns. Nothing runs while nobody captures; a capture stops when
 // its track is stopped or the asking page goes away, and ends its track when the captured window
 // is destroyed.
 import type { CDPSession, Page } from 'playwright-core';
 import type { PageDriver } from './browser.ts';
+import { requestWindowCapture, type AskingFrame } from './session.ts';
 import { BrowserWindow } from './windows.ts';
 
 const DEFAULT_FRAME_RATE = 30;
@@ -19,6 +22,8 @@ export type CaptureStart = { ok: true; id: number } | { ok: false; name: string;
 
 /** What Chromium answers for a source that can't be captured (an id of no window). */
 const CANNOT_START: CaptureStart = { ok: false, name: 'NotReadableError', message: 'Could not start video source' };
+/** What Chromium answers when the app refused the permission. */
+const REFUSED: CaptureStart = { ok: false, name: 'NotAllowedError', message: 'Permission denied' };
 
 interface CaptureOptions {
   maxWidth?: number;
@@ -137,8 +142,13 @@ function remove(capture: WindowCapture): void {
   captures.delete(capture.id);
 }
 
-/** A page asks to capture the window with this media source id. */
-export async function startCapture(asker: PageDriver, sourceId: unknown, constraints: unknown): Promise<CaptureStart> {
+/**
+ * A frame of a page asks to capture the window with this media source id. The permission comes
+ * first: Electron looks at the source only once the request handler granted it.
+ */
+export async function startCapture(asker: PageDriver, frame: AskingFrame, sourceId: unknown, constraints: unknown): Promise<CaptureStart> {
+  if (asker.win.isDestroyed() || !(await requestWindowCapture(asker.win.page, frame))) return REFUSED;
+  if (asker.win.isDestroyed()) return CANNOT_START;
   const win = BrowserWindow.getAllWindows().find((w) => w.getMediaSourceId() === sourceId);
   const target = win?.page.driver;
   if (!win || !target) return CANNOT_START;
@@ -194,9 +204,9 @@ export function followReplacedPage(target: PageDriver, page: Page): void {
 }
 
 /**
- * The page side, part of every page's init script (`call` is the channel binding, `quiet`
- * swallows a rejection): getUserMedia with a desktop source is answered here, anything else
- * goes to Chromium's own.
+ * The page side, part of the init script of every frame of every page (`call` is the channel
+ * binding, `quiet` swallows a rejection): getUserMedia with a desktop source is answered here,
+ * anything else goes to Chromium's own.
  */
 export const CAPTURE_PAGE_SCRIPT = `
   const media = navigator.mediaDevices;

@@ -1,5 +1,6 @@
 // What the host lets its pages do, through its own modules on the stand-in shell: media only
-// for a window's own main frame and of the kinds its page uses, messages heard only from a
+// for a window's own main frame and of the kinds its page uses (a window capture, which names
+// no kind, for the control page alone), messages heard only from a
 // window's main frame at the page origin, no frame of any page navigating or redirected away,
 // and page payloads bounded, reports at most 1 MiB as JSON (refused ones store nothing and log
 // one short line). One host serves the file; the cleaning that is due at its start is looked at
@@ -51,6 +52,7 @@ const settingsFile = () => JSON.parse(readFileSync(path.join(dir, 'userData', SE
 test('the cleaning page: no media, and its result heard only from its own main frame', async () => {
   const cleaner = await host.control.waitForWindow({ url: 'mode=clean' });
   assert.equal(await host.control.requestPermission(cleaner.id, 'media', { mediaTypes: ['video'] }), false);
+  assert.equal(await host.control.requestPermission(cleaner.id, 'media', { mediaTypes: [] }), false, 'a window capture');
   assert.equal(await host.control.checkPermission(cleaner.id, 'media', { mediaType: 'video' }), false);
   const result = { type: 'storageCleared', payload: { ok: true, deleted: [] } };
   for (const frame of [SUB_FRAME, FOREIGN_PAGE, OTHER_ORIGIN]) await host.control.sendFrom(cleaner.id, frame, CHANNELS.report, result);
@@ -63,10 +65,14 @@ test('the cleaning page: no media, and its result heard only from its own main f
 describe('media permissions', () => {
   const requests: Array<[string, 'control' | 'output' | 'none', string, PermissionRequestAsk, boolean]> = [
     ['the output page’s webcam', 'output', 'media', { mediaTypes: ['video'] }, true],
-    ['the control page’s webcam check or output capture', 'control', 'media', { mediaTypes: ['video'] }, true],
+    ['the control page’s webcam check', 'control', 'media', { mediaTypes: ['video'] }, true],
+    ['the control page’s preview, a window capture (no media kind)', 'control', 'media', { mediaTypes: [] }, true],
     ['the microphone', 'output', 'media', { mediaTypes: ['audio'] }, false],
     ['webcam and microphone', 'control', 'media', { mediaTypes: ['video', 'audio'] }, false],
-    ['media of no kind', 'output', 'media', { mediaTypes: [] }, false],
+    ['a window capture from the output page', 'output', 'media', { mediaTypes: [] }, false],
+    ['a window capture from a sub frame of the page origin', 'control', 'media', { ...SUB_FRAME, mediaTypes: [] }, false],
+    ['a window capture from the main frame at another site', 'control', 'media', { ...FOREIGN_PAGE, mediaTypes: [] }, false],
+    ['a window capture from a page of no window of the host', 'none', 'media', { url: `${PAGE}/`, mediaTypes: [] }, false],
     ['a sub frame of the page origin', 'output', 'media', { ...SUB_FRAME, mediaTypes: ['video'] }, false],
     ['a sub frame of another site', 'control', 'media', { ...FOREIGN_SUB_FRAME, mediaTypes: ['video'] }, false],
     ['the main frame at another site', 'output', 'media', { ...FOREIGN_PAGE, mediaTypes: ['video'] }, false],
