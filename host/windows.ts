@@ -204,19 +204,53 @@ function onControlShown(): void {
 const CONTROL_SIZE: Size = { width: 1200, height: 800 };
 const CONTROL_MINIMUM: Size = { width: 820, height: 600 };
 
+/** How far a window's outer bounds reach beyond what the user sees of it, on each side. */
+interface Borders {
+  left: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * The borders that Windows keeps invisible around a framed window (its resize borders, about
+ * 8 units at the left, right and bottom), which its outer bounds include: what lies between the
+ * outer bounds and the content there. The title bar at the top is seen.
+ */
+function invisibleBorders(bounds: Rectangle, content: Rectangle): Borders {
+  return {
+    left: Math.max(0, content.x - bounds.x),
+    right: Math.max(0, bounds.x + bounds.width - (content.x + content.width)),
+    bottom: Math.max(0, bounds.y + bounds.height - (content.y + content.height)),
+  };
+}
+
+function seenPart(bounds: Rectangle, borders: Borders): Rectangle {
+  return { x: bounds.x + borders.left, y: bounds.y, width: bounds.width - borders.left - borders.right, height: bounds.height - borders.bottom };
+}
+
+function withBorders(seen: Rectangle, borders: Borders): Rectangle {
+  return { x: seen.x - borders.left, y: seen.y, width: seen.width + borders.left + borders.right, height: seen.height + borders.bottom };
+}
+
 /**
  * Keeps the control window within the work area of the display that holds it: its minimum
  * never exceeds the work area (on a screen smaller than the page's 820×600 it is the work area
- * itself, and the page scrolls), and a window larger than the work area is made to fit it.
+ * itself, and the page scrolls), and a window that shows larger than the work area is made to
+ * fit it. A maximised or full-screen window is the system's to place and is left as it is; so
+ * is one the user snapped to a side, whose outer bounds reach beyond the work area only by its
+ * invisible borders.
  */
 function fitControlToDisplay(win: BrowserWindow): void {
+  if (win.isMaximized() || win.isFullScreen()) return;
   const area = displayOf(win).workArea;
   const minimum = within(CONTROL_MINIMUM, area);
   const [minWidth, minHeight] = win.getMinimumSize();
   if (minWidth !== minimum.width || minHeight !== minimum.height) win.setMinimumSize(minimum.width, minimum.height);
   const bounds = win.getBounds();
-  if (bounds.width <= area.width && bounds.height <= area.height) return;
-  win.setBounds(insideArea(bounds, area));
+  const borders = invisibleBorders(bounds, win.getContentBounds());
+  const seen = seenPart(bounds, borders);
+  if (seen.width <= area.width && seen.height <= area.height) return;
+  win.setBounds(withBorders(insideArea(seen, area), borders));
 }
 
 /** The bounds made no larger than the area and moved inside it. */

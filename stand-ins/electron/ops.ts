@@ -392,6 +392,14 @@ export const ops = {
   minimizeWindow(id: number): void {
     liveWindow(id).minimize();
   },
+  /** The user clicks the window's maximise button. */
+  maximizeWindow(id: number): void {
+    liveWindow(id).maximize();
+  },
+  /** The user snaps the window to the left or right half of its display (Windows key + arrow). */
+  snapWindow(id: number, side: 'left' | 'right'): void {
+    liveWindow(id).snap(side);
+  },
   restoreWindow(id: number): void {
     liveWindow(id).restore();
   },

@@ -20,6 +20,12 @@ export interface SentMessage {
 }
 
 const FRAME = { width: 16, height: 39 };
+/**
+ * The resize borders that Windows draws invisibly around a framed window's visible frame, at
+ * its left, right and bottom (the content starts this far in); a maximised window has them on
+ * its top too. Its outer bounds (`getBounds`) include them.
+ */
+const INVISIBLE_BORDER = 8;
 
 /**
  * A size in screen units covers whole pixels on its display: it is scaled by the display's
@@ -271,6 +277,7 @@ export class BrowserWindow extends EventEmitter {
   private destroyed = false;
   private visible = false;
   private minimized = false;
+  private maximized = false;
   private focused = false;
   private alwaysOnTop: boolean;
   flashing = false;
@@ -552,8 +559,16 @@ export class BrowserWindow extends EventEmitter {
   private constrained(width: number, height: number): [number, number] {
     return [Math.max(Math.round(width), this.minimumSize[0]), Math.max(Math.round(height), this.minimumSize[1])];
   }
-  /** Sets the outer bounds as the system does: `move` when the place changed, `resize` when the size did. */
-  private place(next: Electron.Rectangle): void {
+  /**
+   * Sets the outer bounds as the system does: `move` when the place changed, `resize` when the
+   * size did. A maximised window that the app sizes or places leaves that state; one that the
+   * system places anew (`keepState`, on a changed display) stays maximised.
+   */
+  private place(next: Electron.Rectangle, keepState = false): void {
+    if (this.maximized && !keepState) {
+      this.maximized = false;
+      this.emit('unmaximize');
+    }
     const [width, height] = this.constrained(next.width, next.height);
     const bounds = { x: Math.round(next.x), y: Math.round(next.y), width, height };
     const moved = bounds.x !== this.bounds.x || bounds.y !== this.bounds.y;
@@ -648,6 +663,58 @@ export class BrowserWindow extends EventEmitter {
     return [...this.minimumSize];
   }
 
+  /** Outer bounds of a window maximised on this work area: its invisible borders lie beyond it on every side. */
+  private maximizedOn(area: Electron.Rectangle): Electron.Rectangle {
+    const border = this.framed ? INVISIBLE_BORDER : 0;
+    return { x: area.x - border, y: area.y - border, width: area.width + 2 * border, height: area.height + 2 * border };
+  }
+  /**
+   * Maximises the window on its display as Windows does, its outer bounds reaching beyond the
+   * work area by the invisible borders. Windows moves it before it sends the size change that
+   * tells of the new state: `move`, `maximize`, then `resize`. A hidden window is shown
+   * maximised; a maximised one stays as it is, without events.
+   */
+  maximize(): void {
+    this.live();
+    if (this.maximized) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.maximized = true;
+    const before = this.bounds;
+    this.bounds = this.maximizedOn(this.display().workArea);
+    this.contents.driver?.updateViewport();
+    if (!wasVisible) this.emit('show');
+    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.emit('move');
+    this.emit('maximize');
+    if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.emit('resize');
+    this.contents.driver?.updateVisibility();
+    changed();
+  }
+  isMaximized(): boolean {
+    this.live();
+    return this.maximized;
+  }
+  /** The stand-in never puts a window in full screen (the app's pages are refused it). */
+  isFullScreen(): boolean {
+    this.live();
+    return false;
+  }
+  /**
+   * The user snaps the window to the left or right half of its display's work area (Windows
+   * key + arrow): its visible frame fills that half, so its outer bounds reach beyond the work
+   * area by the invisible borders at the sides and the bottom. It is not maximised; `resize` and
+   * `move` come as for any placing, no `will-move` or `moved` (nothing was dragged).
+   */
+  snap(side: 'left' | 'right'): void {
+    this.live();
+    const area = this.display().workArea;
+    const border = this.framed ? INVISIBLE_BORDER : 0;
+    const half = Math.floor(area.width / 2);
+    const x = side === 'left' ? area.x : area.x + area.width - half;
+    this.place({ x: x - border, y: area.y, width: half + 2 * border, height: area.height + border });
+  }
+
   /**
    * The user drags the window by its title bar to this outer position (screen units):
    * `will-move` (which may cancel it), `move`, and `moved` once the drag ends. On a display of
@@ -667,12 +734,18 @@ export class BrowserWindow extends EventEmitter {
   /**
    * The displays changed: a window on a display that went away is moved to the middle of the
    * primary display's work area; one on a display whose place or scale changed keeps its size
-   * in screen units and its place on that display in pixels.
+   * in screen units and its place on that display in pixels; a maximised one stays maximised.
    */
   followDisplays(before: Electron.Display[], after: Electron.Display[]): void {
     if (this.destroyed) return;
     const was = this.display(before);
     const now = after.find((d) => d.id === was.id);
+    if (this.maximized) {
+      // Windows keeps it maximised, on the work area of its display as it is now (the primary
+      // display's when its own went away).
+      this.place(this.maximizedOn((now ?? after[0]!).workArea), true);
+      return;
+    }
     if (!now) {
       const area = after[0]!.workArea;
       this.place({
@@ -770,6 +843,7 @@ export class BrowserWindow extends EventEmitter {
       visible: this.visible && !this.minimized,
       shown: this.visible,
       minimized: this.minimized,
+      maximized: this.maximized,
       focused: this.focused,
       destroyed: this.destroyed,
       alwaysOnTop: this.alwaysOnTop,
@@ -802,7 +876,7 @@ export class BrowserWindow extends EventEmitter {
 
 function checkWindow(win: BrowserWindow): Pick<Electron.BrowserWindow,
   'id' | 'loadURL' | 'loadFile' | 'reload' | 'show' | 'showInactive' | 'hide' | 'isVisible' | 'minimize' | 'isMinimized' |
-  'restore' | 'focus' | 'blur' | 'isFocused' | 'setAlwaysOnTop' | 'isAlwaysOnTop' | 'moveTop' | 'moveAbove' |
+  'restore' | 'maximize' | 'isMaximized' | 'isFullScreen' | 'focus' | 'blur' | 'isFocused' | 'setAlwaysOnTop' | 'isAlwaysOnTop' | 'moveTop' | 'moveAbove' |
   'flashFrame' | 'getMediaSourceId' | 'getBounds' | 'setBounds' | 'getPosition' | 'setPosition' | 'getSize' | 'setSize' |
   'getContentSize' | 'setContentSize' | 'getContentBounds' | 'setContentBounds' | 'center' | 'setMinimumSize' | 'getMinimumSize' | 'setTitle' | 'getTitle' | 'removeMenu' |
   'setMenuBarVisibility' | 'setAutoHideMenuBar' | 'setSkipTaskbar' | 'close' | 'destroy' | 'isDestroyed' |
@@ -820,6 +894,7 @@ export interface WindowState {
   visible: boolean;
   shown: boolean;
   minimized: boolean;
+  maximized: boolean;
   focused: boolean;
   destroyed: boolean;
   alwaysOnTop: boolean;
@@ -830,7 +905,7 @@ export interface WindowState {
   contentPixels: { width: number; height: number };
   /** The display that holds the largest part of the window. */
   displayId: number;
-  /** Outer bounds in screen units. */
+  /** Outer bounds in screen units, the invisible borders of a framed window included. */
   bounds: Electron.Rectangle;
   /** The smallest outer size, 0 for none. */
   minimumSize: { width: number; height: number };

@@ -1,6 +1,8 @@
 // The host's windows on displays of their own scale: the output window keeps its picture's size
 // in pixels when it is dragged to a display of another scale and back, or when the scale of its
-// display changes; the control window keeps within the work area of the display it is on.
+// display changes; the control window keeps within the work area of the display it is on,
+// what the user sees of it measured without the borders Windows keeps invisible, and stays
+// maximised or snapped to a side as the user put it.
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
@@ -31,6 +33,9 @@ async function windowNow(host: HostProcess, id: number): Promise<WindowState> {
   assert.ok(win, `window ${id} is gone`);
   return win;
 }
+
+/** The resize borders Windows keeps invisible beside a framed window's visible frame, in screen units. */
+const BORDER = 8;
 
 /** Within one pixel in each direction. */
 const nearly = (got: { width: number; height: number }, want: { width: number; height: number }) =>
@@ -122,6 +127,9 @@ describe('the control window within the work area of its display', () => {
     win.bounds.y >= area.y &&
     win.bounds.x + win.bounds.width <= area.x + area.width &&
     win.bounds.y + win.bounds.height <= area.y + area.height;
+  /** What the user sees of it: its outer bounds less the borders Windows keeps invisible at its sides and bottom. */
+  const seenInside = (win: WindowState, area: { x: number; y: number; width: number; height: number }) =>
+    inside({ ...win, bounds: { x: win.bounds.x + BORDER, y: win.bounds.y, width: win.bounds.width - 2 * BORDER, height: win.bounds.height - BORDER } }, area);
 
   for (const { name, display, size, minimum } of CASES) {
     test(`${name}: its first size and its minimum fit the work area`, async () => {
@@ -150,7 +158,7 @@ describe('the control window within the work area of its display', () => {
         return win.minimumSize.height === 574 ? win : null;
       }, 'the minimum of the small display');
       assert.equal(moved.displayId, 2);
-      assert.ok(inside(moved, smallArea), JSON.stringify(moved.bounds));
+      assert.ok(seenInside(moved, smallArea), JSON.stringify(moved.bounds));
       assert.deepEqual(moved.minimumSize, { width: 820, height: 574 });
 
       // Back on the large display the minimum is the page's own again; the size stays as it is.
@@ -167,10 +175,59 @@ describe('the control window within the work area of its display', () => {
         const win = await windowNow(host, id);
         return win.minimumSize.height === 500 ? win : null;
       }, 'the minimum at 200 %');
-      assert.ok(inside(zoomed, { x: 0, y: 0, width: 960, height: 500 }), JSON.stringify(zoomed.bounds));
+      assert.ok(seenInside(zoomed, { x: 0, y: 0, width: 960, height: 500 }), JSON.stringify(zoomed.bounds));
       assert.deepEqual(zoomed.minimumSize, { width: 820, height: 500 });
     } finally {
       await host.stop();
     }
   });
+});
+
+describe('the control window maximised or snapped by the user', () => {
+  // 1920 × 1080 at 100 %: a work area of 1920 × 1040; a second display is plugged in at its right.
+  const PRIMARY: DisplaySpec = { id: 1, width: 1920, height: 1080 };
+  const SECOND: DisplaySpec = { id: 2, width: 2560, height: 1440, x: 1920, y: 0 };
+  const CASES: { name: string; act: (host: HostProcess, id: number) => Promise<void>; maximized: boolean; bounds: { x: number; y: number; width: number; height: number } }[] = [
+    {
+      name: 'maximised',
+      act: (host, id) => host.control.maximizeWindow(id),
+      maximized: true,
+      bounds: { x: -BORDER, y: -BORDER, width: 1920 + 2 * BORDER, height: 1040 + 2 * BORDER },
+    },
+    {
+      name: 'snapped to the left half',
+      act: (host, id) => host.control.snapWindow(id, 'left'),
+      maximized: false,
+      bounds: { x: -BORDER, y: 0, width: 960 + 2 * BORDER, height: 1040 + BORDER },
+    },
+    {
+      name: 'snapped to the right half',
+      act: (host, id) => host.control.snapWindow(id, 'right'),
+      maximized: false,
+      bounds: { x: 960 - BORDER, y: 0, width: 960 + 2 * BORDER, height: 1040 + BORDER },
+    },
+  ];
+
+  for (const { name, act, maximized, bounds } of CASES) {
+    test(`${name}, then displays plugged in and changed: it stays as the user put it`, async () => {
+      const host = await startOn([PRIMARY]);
+      try {
+        const { id } = await host.control.waitForWindow({ title: CONTROL_TITLE, visible: true });
+        const state = async () => {
+          // The host fits a window a tick after the events that may call for it: the shell's
+          // next answer comes after that.
+          await host.control.info();
+          const win = await windowNow(host, id);
+          return { maximized: win.maximized, bounds: win.bounds };
+        };
+        await act(host, id);
+        assert.deepEqual(await state(), { maximized, bounds }, 'as the user put it');
+        await host.control.setDisplays([PRIMARY, SECOND]);
+        await host.control.changeDisplay(2, { scaleFactor: 1.5 });
+        assert.deepEqual(await state(), { maximized, bounds }, 'after the displays changed');
+      } finally {
+        await host.stop();
+      }
+    });
+  }
 });
