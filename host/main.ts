@@ -115,7 +115,7 @@ function registerQuitHandlers(): void {
     if (app.isReady()) releaseHotkeys();
   });
   // Started by `npm start`: its quit request, or its end, quits as the tray's quit entry does.
-  listenToLauncher({ packaged: app.isPackaged, env: process.env, input: () => process.stdin, quit: quitApp });
+  listenToLauncher({ packaged: app.isPackaged, env: process.env, quit: quitApp });
 }
 
 // ---------------------------------------------------------------------------------------

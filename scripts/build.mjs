@@ -11,6 +11,7 @@ import * as esbuild from 'esbuild';
 import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPreload, PRELOADS } from './preload-build.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const r = (...parts) => path.join(ROOT, ...parts);
@@ -20,7 +21,6 @@ const PAGES = [
   { script: 'src/output-window/main.ts', out: 'output', html: 'src/output-window/output.html', css: 'src/output-window/output.css' },
   { script: 'src/control-window/main.ts', out: 'index', html: 'src/control-window/index.html', css: 'src/control-window/control.css' },
 ];
-const PRELOADS = ['host/control-bridge.ts', 'host/output-bridge.ts'];
 const HOST_MAIN = 'host/main.ts';
 
 const STAND_IN_ALIAS = {
@@ -66,18 +66,7 @@ async function buildHost(hostOut, hostAlias, preloadAlias) {
   await mkdir(hostOut, { recursive: true });
   for (const preload of PRELOADS) {
     if (!(await exists(preload))) continue;
-    await esbuild.build({
-      entryPoints: [r(preload)],
-      outfile: path.join(hostOut, path.basename(preload, '.ts') + '.cjs'),
-      bundle: true,
-      // Sandboxed preloads run as classic scripts with a limited require().
-      format: 'cjs',
-      platform: 'node',
-      target: 'chrome120',
-      external: ['electron'],
-      alias: preloadAlias,
-      logLevel: 'warning',
-    });
+    await buildPreload({ entry: r(preload), outfile: path.join(hostOut, path.basename(preload, '.ts') + '.cjs'), alias: preloadAlias });
   }
   if (await exists(HOST_MAIN)) {
     await esbuild.build({

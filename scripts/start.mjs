@@ -5,9 +5,11 @@
 //
 // A stop (SIGINT, SIGTERM or SIGHUP to npm, to this process or to the whole group, or the end of
 // the process that started this one) asks the app to quit, which it does as a user's quit does,
-// and then ends the service. The app is asked on a pipe, its stdin, on every system: Windows has
-// no signal that reaches it. When this process dies, the end of that pipe quits the app the same
-// way, and the end of the service's channel ends the service.
+// and then ends the service. The app is asked on a channel of its own, a local socket or named
+// pipe (scripts/launcher-channel.mjs), on every system: Windows has no signal that reaches it,
+// and Electron's main process there gives it a stdin already at its end. When this process dies,
+// the end of that channel quits the app the same way, and the end of the service's channel ends
+// the service.
 //
 //   npm start [-- <switches for the app, e.g. --uji-fps=60>]
 import { spawn, spawnSync } from 'node:child_process';
@@ -18,6 +20,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { displayOf, findChromium, headful } from '../stand-ins/chromium/environment.mjs';
+import { LAUNCHER_PIPE_ENV, openLauncherChannel } from './launcher-channel.mjs';
 import { killTree } from './process-tree.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,9 +35,6 @@ const DOWNLOAD_NOTICE_MS = 1_500;
 const HOST_STOP_MS = 8_000;
 const SERVICE_STOP_MS = 3_000;
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-/** Tells an unpackaged app that its stdin is this launcher's pipe (host/launcher-pipe.ts). */
-const LAUNCHER_PIPE_ENV = 'TOLVARENDA_LAUNCHER_PIPE';
-const QUIT_LINE = 'quit';
 const PARENT_POLL_MS = 250;
 const appArgs = process.argv.slice(2);
 
@@ -43,8 +43,10 @@ const appArgs = process.argv.slice(2);
 
 /** The children that run now: a stop is passed on to each of them. */
 const running = new Set();
-/** The app, once it runs: it is asked to quit on its pipe. */
+/** The app, once it runs: it is asked to quit on the channel. */
 let app = null;
+/** The channel on which the app is asked to quit, once it is open. */
+let channel = null;
 /** The signal that stops this run, once one came. */
 let stopSignal = null;
 
@@ -63,16 +65,12 @@ function track(child) {
   return child;
 }
 
-/** Asks the app to quit through its quit steps, on the pipe it reads. */
-function askToQuit(child) {
-  if (child.stdin?.writable) child.stdin.write(`${QUIT_LINE}\n`);
-}
-
 function stop(signal) {
   if (stopSignal !== null) return;
   stopSignal = signal;
   for (const child of running) {
-    if (child === app) askToQuit(child);
+    // The app quits through its quit steps when asked on its channel.
+    if (child === app) channel?.askToQuit();
     // On Windows kill() ends a child outright, and the console's Ctrl+C reaches every process in it.
     else if (process.platform !== 'win32') child.kill(signal);
   }
@@ -301,13 +299,13 @@ function standInWindows(mode) {
   return 'each window a headless Chromium page (no display here; TOLVARENDA_HEADFUL=1 with one shows them)';
 }
 
-/** The app's stdin is the pipe on which it is asked to quit; the variable tells it so. */
+/** The variable names the channel on which the app is asked to quit. */
 function appEnv(extra = {}) {
-  return { ...process.env, ...extra, [LAUNCHER_PIPE_ENV]: 'stdin' };
+  return { ...process.env, ...extra, [LAUNCHER_PIPE_ENV]: channel.name };
 }
 
 function startElectron(binary) {
-  return spawn(binary, [ROOT, ...appArgs], { cwd: ROOT, stdio: ['pipe', 'inherit', 'inherit'], env: appEnv() });
+  return spawn(binary, [ROOT, ...appArgs], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'], env: appEnv() });
 }
 
 function startStandIn(mode) {
@@ -319,7 +317,7 @@ function startStandIn(mode) {
   const main = path.join(appDir, 'host', 'main.mjs');
   return spawn(process.execPath, [main, ...appArgs], {
     cwd: ROOT,
-    stdio: ['pipe', 'inherit', 'inherit'],
+    stdio: ['ignore', 'inherit', 'inherit'],
     env: appEnv({ TOLVARENDA_STAND_IN: mode }),
   });
 }
@@ -349,9 +347,14 @@ async function main() {
   const service = await startLocalService();
   let code = 1;
   if (stopSignal === null && build(binary === null ? 'stand-in' : 'app') && stopSignal === null) {
+    try {
+      channel = await openLauncherChannel();
+    } catch (err) {
+      console.error(`[start] no channel to ask the app to quit on could be opened: ${err.message}`);
+    }
+  }
+  if (channel !== null && stopSignal === null) {
     const host = track(binary === null ? startStandIn(mode) : startElectron(binary));
-    // An app that has ended can't be asked any more.
-    host.stdin.on('error', () => {});
     app = host;
     const failedToStart = new Promise((resolve) => host.once('error', (err) => resolve({ error: err })));
     const result = await Promise.race([exitOf(host), failedToStart]);
@@ -360,6 +363,7 @@ async function main() {
   } else if (stopSignal !== null) {
     code = 0;
   }
+  channel?.close();
   if (service !== null) await endService(service, SERVICE_STOP_MS);
   return code;
 }

@@ -1,6 +1,8 @@
 // What a main process does with the process itself, for a host started on its own (index.ts):
 // an uncaught error shows in a box and the process keeps running (inside a test process the test
-// runner must see it instead), and a stop from the system quits the app.
+// runner must see it instead), a stop from the system quits the app, and on Windows its stdin is
+// a stream already at its end.
+import { Readable } from 'node:stream';
 import { app } from './app.ts';
 import { dialog } from './dialog.ts';
 
@@ -26,4 +28,15 @@ export function installSignalQuit(options: { parentChannel: boolean }): void {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
   if (options.parentChannel && process.send) process.once('disconnect', stop);
+}
+
+/**
+ * Electron's main process on Windows replaces `process.stdin`, before the app's code runs, with
+ * a stream that has already ended and can't be replaced again: whatever the process was given
+ * as its stdin is never read.
+ */
+export function installEndedStdin(): void {
+  const stdin = new Readable({ read() {} });
+  stdin.push(null);
+  Object.defineProperty(process, 'stdin', { configurable: false, enumerable: true, get: () => stdin });
 }

@@ -2,9 +2,10 @@
 // comes up on port 3000, then the host on the stand-in shell with Chromium windows and the data
 // folder named on its command line. A stop sent to npm, to the launcher or to the whole group
 // quits it: no process of the run is left, both ports are free, no lock is left behind, and the
-// next start right after comes up the same way. The launcher asks the app to quit on its stdin,
-// as it must on Windows, where no signal reaches the app: a stop that reaches the launcher alone
-// proves that road.
+// next start right after comes up the same way. The app runs with the stdin that Electron gives
+// its main process on Windows, already at its end, and the launcher asks it to quit on a channel
+// of its own, as it must on Windows, where no signal reaches the app: a stop that reaches the
+// launcher alone proves that road.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, lstatSync, mkdtempSync, rmSync } from 'node:fs';
@@ -29,7 +30,7 @@ const WHERE = '[start] Running the host on the stand-in shell, each window a hea
 const SKIPPED = '[start] Electron is not installed here, and ELECTRON_SKIP_BINARY_DOWNLOAD keeps its installer from fetching it.';
 /** Electron's installer with a download address that refuses: what a machine without a network gets. */
 const REFUSED = /^\[start\] Electron could not be fetched \(.+\): the app runs on the stand-in shell instead\.$/;
-/** The app's lines when the launcher asks it to quit, and when the launcher's pipe ends. */
+/** The app's lines when the launcher asks it to quit, and when the launcher's channel ends. */
 const ASKED = '[main] npm start meminta aplikasi keluar';
 const LAUNCHER_GONE = '[main] npm start sudah berhenti, aplikasi keluar';
 
@@ -55,6 +56,8 @@ function startNpm(dir: string, extraEnv: Record<string, string | undefined> = {}
     TOLVARENDA_APPDATA_DIR: path.join(dir, 'AppData'),
     TOLVARENDA_DESKTOP_DIR: path.join(dir, 'Desktop'),
     ELECTRON_SKIP_BINARY_DOWNLOAD: '1',
+    // The host's stdin as Electron's main process has it on Windows.
+    TOLVARENDA_STAND_IN_STDIN: 'ended',
     // npm keeps out of the home folder for these runs: no log files, its cache in `dir`.
     npm_config_logs_max: '0',
     npm_config_cache: path.join(dir, 'npm-cache'),
@@ -216,7 +219,7 @@ describe('npm start', { timeout: 300_000, skip: otherRoad ?? linuxOnly }, () => 
         assertNothingStale(run);
         assert.doesNotMatch(run.output(), /^\s+at /m, 'a stack trace');
         // Only a stop sent to the whole group reaches the app itself as well.
-        if (target !== 'group') assert.ok(run.output().includes(ASKED), `the app was not asked on its pipe\n${run.output()}`);
+        if (target !== 'group') assert.ok(run.output().includes(ASKED), `the app was not asked on its channel\n${run.output()}`);
         assert.deepEqual(run.startLines().slice(2), []);
       } finally {
         run.end();
@@ -234,7 +237,7 @@ describe('npm start', { timeout: 300_000, skip: otherRoad ?? linuxOnly }, () => 
       process.kill(launcherPid(run), 'SIGKILL');
       await allEnded(run);
       assertNothingStale(run);
-      assert.ok(run.output().includes(LAUNCHER_GONE), `the app did not notice the end of its pipe\n${run.output()}`);
+      assert.ok(run.output().includes(LAUNCHER_GONE), `the app did not notice the end of its channel\n${run.output()}`);
     } finally {
       run.end();
       rmSync(dir, { recursive: true, force: true });

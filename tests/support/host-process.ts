@@ -51,8 +51,6 @@ export interface HostOptions {
   trace?: boolean;
   /** Further Node options for the host process, e.g. `['--import', file]` to change what the system does. */
   execArgv?: string[];
-  /** Give the host a pipe for its stdin (`host.child.stdin`), as `npm start` does; by default none. */
-  stdinPipe?: boolean;
 }
 
 /** What the shell held when the host quit by itself. */
@@ -322,7 +320,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     cwd: ROOT,
     env: env as NodeJS.ProcessEnv,
     execArgv,
-    stdio: [options.stdinPipe ? 'pipe' : 'ignore', 'pipe', 'pipe', 'ipc'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const echo = options.echo ?? process.env.TOLVARENDA_HOST_ECHO === '1';
   const host = new HostProcess(child, dir, userDataDir, appDataDir, desktopDir, tasklistFile, options.cleanUp ?? madeDir, echo);
