@@ -78,6 +78,17 @@ interface TrackWithStats {
   stats?: { deliveredFrames?: unknown };
 }
 
+/**
+ * Lens errors after which the lens keeps running: an image the lens asked for that could not be
+ * picked, and the lens's video muted by the page's autoplay rules.
+ */
+const LENS_KEEPS_RUNNING = new Set(['LensImagePickerError', 'LensVideoPlaybackMutedError']);
+
+/** The engine takes lens group ids only as text that encodeURIComponent leaves as it is. */
+function isUrlSafe(id: string): boolean {
+  return encodeURIComponent(id) === id;
+}
+
 function sizeOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
@@ -227,13 +238,21 @@ export function createCameraKitEngine(): CameraKitEngine {
 
   async function loadLenses(): Promise<void> {
     if (!engine) throw fail('ENGINE_START_FAILED');
-    let answer: { errors: Error[]; lenses: Lens[] };
-    try {
-      answer = await engine.lensRepository.loadLensGroups(groupIds);
-    } catch (failure) {
-      throw fail(lensGroupErrorCode(failure), failure);
+    // The engine refuses the whole call for one id it can't take; such a group is left out as a
+    // group that failed to load, so that the others still load.
+    const unusable = groupIds
+      .filter((id) => !isUrlSafe(id))
+      .map((id) => new Error(`Cannot load lens group ${JSON.stringify(id)}: the id is not URL-safe.`));
+    const usable = groupIds.filter(isUrlSafe);
+    let answer: { errors: Error[]; lenses: Lens[] } = { errors: [], lenses: [] };
+    if (usable.length > 0) {
+      try {
+        answer = await engine.lensRepository.loadLensGroups(usable);
+      } catch (failure) {
+        throw fail(lensGroupErrorCode(failure), failure);
+      }
     }
-    const errors = Array.isArray(answer?.errors) ? answer.errors : [];
+    const errors = [...unusable, ...(Array.isArray(answer?.errors) ? answer.errors : [])];
     const loaded = Array.isArray(answer?.lenses) ? answer.lenses : [];
     for (const groupFailure of errors) console.warn('[engine] Error Lens Group:', conceal(groupFailure));
     if (loaded.length === 0) {
@@ -344,6 +363,9 @@ export function createCameraKitEngine(): CameraKitEngine {
         emit('error', fail('LENS_CRASHED', failure).toJSON());
         // The engine has already taken the crashed lens off.
         emit('lensCleared', undefined);
+      } else if (LENS_KEEPS_RUNNING.has(nameOf(failure))) {
+        // Not a failure of the engine: the picture and the lens go on as they were.
+        console.warn('[engine] Lensa tetap berjalan setelah galat:', conceal(failure));
       } else {
         emit('error', fail('UNKNOWN', failure).toJSON());
       }
@@ -411,6 +433,11 @@ export function createCameraKitEngine(): CameraKitEngine {
     } catch (failure) {
       // The old stream is still the one rendering, at the old rate.
       current.fps = previous;
+      // Attaching a source sets the engine's limit too, so a failure after the attach has left
+      // the new rate in force: set the old one again (its own failure changes nothing here).
+      await Promise.resolve()
+        .then(() => target.setFPSLimit(previous))
+        .catch(() => undefined);
       throw failure;
     }
     await target.setFPSLimit(fps);

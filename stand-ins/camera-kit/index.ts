@@ -5,8 +5,11 @@
 // own declarations.
 //
 // Without a test override it works with any engine configuration:
-//   - bootstrap needs a non-empty `apiToken` (else a ConfigurationError), then opens and holds
-//     its databases Snap.CameraKit.Legal, Snap.CameraKit.LensContent and Snap.CameraKit.Settings;
+//   - bootstrap needs an `apiToken` that is URL-safe text, that is one that encodeURIComponent
+//     leaves as it is (else a ConfigurationError), then opens and holds its databases
+//     Snap.CameraKit.Legal, Snap.CameraKit.LensContent and Snap.CameraKit.Settings;
+//   - loadLensGroups refuses the whole call, before loading anything, unless every group id is
+//     URL-safe text: it throws (does not reject) an ArgumentValidationError;
 //   - lens group ids:
 //       `refused-…`  fail: "Cannot load lens group G. …\n\t[7] PERMISSION_DENIED: …"
 //       `missing-…`  fail: "Cannot load lens group G. …\n\t[5] NOT_FOUND: …"
@@ -16,10 +19,12 @@
 //                    the third without an icon; the icons of icons/ come from the page origin,
 //                    where the stand-in build puts them), each drawn as a coloured overlay with
 //                    its name;
-//   - the terms prompt shows on an apply while Snap.CameraKit.Legal holds no acceptance, as an
-//     open <dialog> in an open shadow root of a <div> appended to <body>, with the buttons
-//     Accept and Decline; an acceptance is stored there, a decline refuses the apply with a
-//     LegalError.
+//   - the terms prompt (terms.ts) shows on an apply until the page accepted, unless
+//     Snap.CameraKit.Legal holds an acceptance of the last 12 hours; an accept is stored there,
+//     a dismissal refuses the apply with a LegalError;
+//   - session error events come only for the engine's lens errors (LensExecutionError, which
+//     also takes the lens off, LensAbortError, LensImagePickerError, LensVideoPlaybackMutedError)
+//     and only while a lens is on.
 //
 // Test overrides: before the page script runs, set
 //   window.__cameraKitScenario = {
@@ -27,17 +32,17 @@
 //              // play, setRenderSize, setFPSLimit, loadLensGroups, applyLens, removeLens, destroy;
 //              // StepScript = { delayMs?, fail?: { name?, message? } }; a list scripts the calls in order
 //     groups?: { [groupId]: { lenses: [{ id, name?, iconUrl? }] } | { error: 'message' } },
-//     terms?:  { prompt?: 'stored' | 'always' | 'never', answer?: 'accept' | 'decline', answerAfterMs? },
+//     terms?:  { prompt?: 'stored' | 'never' },  // never: the vendor's configuration has the prompt off
 //   }
 // (read on every use, so a test may change it while the page runs). The page then also has
 //   window.__cameraKitControls = {
 //     state(),                          // what the engine is doing (see StandInState)
 //     calls(),                          // the latest step calls with their time (and the lens of
 //                                       // applyLens), oldest first
-//     emitSessionError(name, message),  // an error event of the session; LensExecutionError
-//                                       // also takes the applied lens off
-//     answerTerms(accept),              // answers the open terms prompt as a click would
+//     emitSessionError(name, message),  // a lens error of the engine, passed on as the engine
+//                                       // does (above)
 //   }
+// The terms prompt is answered as a user does: a click on one of its buttons, or Escape.
 import type * as Real from '@snap/camera-kit';
 import {
   CONTROLS_GLOBAL,
@@ -51,7 +56,7 @@ import {
 } from './scenario.ts';
 import { MediaStreamSource, StandInSession, knownLenses, standIn } from './session.ts';
 import { heldDatabases, openEngineDatabases, rememberLensContent, rememberSettings } from './storage.ts';
-import { answerOpenPrompt, promptOpen } from './terms.ts';
+import { promptOpen } from './terms.ts';
 
 export type { CameraKitScenario, GroupAnswer, LensSpec, StepCall, StepName, StepPlan, StepScript } from './scenario.ts';
 
@@ -142,6 +147,11 @@ async function loadLensGroups(groupIds: string[]): Promise<{ errors: Error[]; le
   return { errors, lenses };
 }
 
+/** Text that encodeURIComponent leaves as it is. */
+function isUrlSafe(value: unknown): value is string {
+  return typeof value === 'string' && encodeURIComponent(value) === value;
+}
+
 export interface StandInState {
   bootstrapped: boolean;
   /** The option names the bootstrap was given (never their values). */
@@ -152,6 +162,7 @@ export interface StandInState {
     destroyed: boolean;
     playing: boolean;
     inDocument: boolean;
+    /** The size the renderer draws at (the live canvas itself was taken over). */
     canvas: { width: number; height: number };
     renderSize: { width: number; height: number } | null;
     fpsLimit: number | null;
@@ -181,7 +192,7 @@ function state(): StandInState {
       destroyed: newest.destroyed,
       playing: newest.playing.live,
       inDocument: newest.live.isConnected,
-      canvas: { width: newest.live.width, height: newest.live.height },
+      canvas: { width: newest.surface.width, height: newest.surface.height },
       renderSize: newest.renderSize,
       fpsLimit: newest.fpsLimit,
       source: source && {
@@ -205,8 +216,8 @@ export async function bootstrapCameraKit(
   _provide?: (container: Real.PublicContainer) => Real.PublicContainer,
 ): Promise<Real.CameraKit> {
   await scriptedStep('bootstrap');
-  if (!configuration || typeof configuration.apiToken !== 'string' || configuration.apiToken === '') {
-    throw namedError('ConfigurationError', 'Configuration invalid: apiToken must be a non-empty string');
+  if (!configuration || !isUrlSafe(configuration.apiToken) || configuration.apiToken === '') {
+    throw namedError('ConfigurationError', 'The apiToken is missing or holds characters that are not URL-safe.');
   }
   bootstrapOptions = Object.keys(configuration);
   await openEngineDatabases();
@@ -214,6 +225,12 @@ export async function bootstrapCameraKit(
   bootstrapped = true;
   const repository = standIn<Real.LensRepository, 'loadLensGroups'>({
     loadLensGroups: (groupIds) => {
+      if (!Array.isArray(groupIds) || !groupIds.every(isUrlSafe)) {
+        throw namedError(
+          'ArgumentValidationError',
+          `loadLensGroups: every lens group id must be URL-safe text, got ${JSON.stringify(groupIds)}.`,
+        );
+      }
       loadedGroups.push([...groupIds]);
       return loadLensGroups(groupIds);
     },
@@ -237,7 +254,6 @@ export interface CameraKitControls {
   state(): StandInState;
   calls(): StepCall[];
   emitSessionError(name: string, message: string): void;
-  answerTerms(accept: boolean): boolean;
 }
 
 const controls: CameraKitControls = {
@@ -246,6 +262,5 @@ const controls: CameraKitControls = {
   emitSessionError(name, message) {
     sessions.at(-1)?.emitError(name, message);
   },
-  answerTerms: answerOpenPrompt,
 };
 (globalThis as Record<string, unknown>)[CONTROLS_GLOBAL] = controls;

@@ -39,13 +39,11 @@ export type GroupAnswer = { lenses: readonly LensSpec[] } | { error: string };
 
 export interface TermsScript {
   /**
-   * `stored` (default): the prompt shows on an apply while the page's `Snap.CameraKit.Legal`
-   * database holds no acceptance; `always`: on every apply; `never`: the terms count as accepted.
+   * `stored` (default): the engine's own rule (terms.ts): the prompt shows on an apply until this
+   * page accepted, unless the page's `Snap.CameraKit.Legal` holds a current acceptance;
+   * `never`: the vendor's configuration turns the prompt off, so the terms count as accepted.
    */
-  prompt?: 'stored' | 'always' | 'never';
-  /** Answer the prompt by itself `answerAfterMs` (default 100) after it opened; else wait for a click. */
-  answer?: 'accept' | 'decline';
-  answerAfterMs?: number;
+  prompt?: 'stored' | 'never';
 }
 
 export interface CameraKitScenario {

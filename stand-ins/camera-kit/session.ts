@@ -1,6 +1,11 @@
 // The stand-in's rendering session: it draws the attached webcam stream (mirrored when the source
 // says so) into its live canvas at the render size, at most at the frame-rate limit, with the
 // applied lens drawn over it so a screenshot shows which lens is on.
+//
+// As the engine's renderer in its worker, it takes the live canvas over at once
+// (transferControlToOffscreen), so the page can't get a context of that canvas nor set its size.
+// The frame-rate limit is one setting, written by the session's setFPSLimit and by every source
+// attach (with the source's limit, or none): the last write wins.
 import type * as Real from '@snap/camera-kit';
 import { namedError, scriptedStep } from './scenario.ts';
 import { ensureTermsAccepted } from './terms.ts';
@@ -19,6 +24,9 @@ export function standIn<R, K extends keyof R>(value: Pick<Surface<R>, K>): R {
 export interface LensLook {
   color: string;
 }
+
+/** The lens errors the engine passes on as session error events; it logs any other. */
+const SESSION_EVENT_ERRORS = new Set(['LensAbortError', 'LensExecutionError', 'LensImagePickerError', 'LensVideoPlaybackMutedError']);
 
 /** Lenses this engine handed out, with how each one looks when applied. */
 export const knownLenses = new WeakMap<Real.Lens, LensLook>();
@@ -105,10 +113,13 @@ type SessionListener = (event: SessionEvent) => void;
 
 export class StandInSession {
   readonly live: HTMLCanvasElement;
+  /** What the renderer draws into: the live canvas, taken over. */
+  readonly surface: OffscreenCanvas;
   readonly capture: HTMLCanvasElement;
   readonly playing = { live: false, capture: false };
   source: MediaStreamSource | null = null;
   renderSize: { width: number; height: number } | null = null;
+  /** The one frame-rate limit; null for none. */
   fpsLimit: number | null = null;
   lens: Real.Lens | null = null;
   lastLens: Real.Lens | null = null;
@@ -125,6 +136,7 @@ export class StandInSession {
     this.capture = document.createElement('canvas');
     this.live.width = 1280;
     this.live.height = 720;
+    this.surface = this.live.transferControlToOffscreen();
   }
 
   /** What the adapter sees as `CameraKitSession`. */
@@ -163,7 +175,13 @@ export class StandInSession {
       },
       setSource: ((source: Real.CameraKitSource | MediaStream, options?: Partial<Real.CameraKitDeviceOptions>) =>
         this.setSource(source, options)) as Real.CameraKitSession['setSource'],
-      setFPSLimit: (fps) => this.setFPSLimit(fps),
+      setFPSLimit: (fps) => {
+        // The argument check comes before anything else, and throws rather than rejects.
+        if (typeof fps !== 'number' || !Number.isFinite(fps)) {
+          throw namedError('ArgumentValidationError', `setFPSLimit: the limit must be a finite number, not ${String(fps)}`);
+        }
+        return this.setFPSLimit(fps);
+      },
       destroy: () => this.destroy(),
       mute: () => undefined,
       unmute: () => undefined,
@@ -187,6 +205,8 @@ export class StandInSession {
     this.detach();
     source.session = this;
     this.source = source;
+    // Attaching writes the source's limit (none when it has none) over the session's.
+    this.fpsLimit = source.fpsLimit;
     const video = document.createElement('video');
     video.muted = true;
     video.playsInline = true;
@@ -221,8 +241,8 @@ export class StandInSession {
   private async setFPSLimit(fps: number): Promise<void> {
     this.assertAlive();
     await scriptedStep('setFPSLimit');
-    if (!(typeof fps === 'number' && fps > 0)) throw namedError('ArgumentValidationError', 'setFPSLimit: bad limit');
-    this.fpsLimit = fps;
+    // 0 (or less) lifts the limit.
+    this.fpsLimit = fps > 0 ? fps : null;
     this.schedule();
   }
 
@@ -260,7 +280,10 @@ export class StandInSession {
 
   /** An error of the running lens; after a LensExecutionError the lens is taken off. */
   emitError(name: string, message: string): void {
-    const lens = this.lens ?? this.lastLens;
+    // Only these reach the session's listeners, and only while a lens is on.
+    if (!SESSION_EVENT_ERRORS.has(name)) return;
+    const lens = this.lens;
+    if (!lens) return;
     if (name === 'LensExecutionError') this.lens = null;
     const event = new CustomEvent('error', { detail: { error: namedError(name, message), lens } });
     for (const listener of [...this.listeners]) listener(event as unknown as SessionEvent);
@@ -271,8 +294,7 @@ export class StandInSession {
   }
 
   private limit(): number {
-    const limits = [this.fpsLimit, this.source?.fpsLimit ?? null].filter((value): value is number => value !== null);
-    return limits.length > 0 ? Math.min(...limits) : 60;
+    return this.fpsLimit ?? 60;
   }
 
   private schedule(): void {
@@ -301,9 +323,9 @@ export class StandInSession {
     const started = performance.now();
     const width = this.renderSize?.width ?? video.videoWidth;
     const height = this.renderSize?.height ?? video.videoHeight;
-    if (this.live.width !== width) this.live.width = width;
-    if (this.live.height !== height) this.live.height = height;
-    const ctx = this.live.getContext('2d');
+    if (this.surface.width !== width) this.surface.width = width;
+    if (this.surface.height !== height) this.surface.height = height;
+    const ctx = this.surface.getContext('2d');
     if (!ctx) return;
     ctx.save();
     if (isMirrorX(this.source?.transform)) ctx.setTransform(-1, 0, 0, 1, width, 0);
@@ -316,7 +338,7 @@ export class StandInSession {
   }
 }
 
-function drawLens(ctx: CanvasRenderingContext2D, lens: Real.Lens, width: number, height: number): void {
+function drawLens(ctx: OffscreenCanvasRenderingContext2D, lens: Real.Lens, width: number, height: number): void {
   const color = knownLenses.get(lens)?.color ?? '#ff00aa';
   const unit = Math.max(1, Math.min(width, height) / 20);
   ctx.save();

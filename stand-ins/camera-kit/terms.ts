@@ -1,101 +1,159 @@
-// The engine's terms prompt: a modal <dialog> inside an open shadow root of a <div> that is
-// appended to the body, removed again once the user answers.
+// The engine's terms prompt, shaped as the engine shows it: a <div data-testid="tos-dialog">
+// appended to the body, holding in an open shadow root a modal <dialog> (named by its title,
+// with the page language) that has a dismiss button with a cross first (it takes the focus),
+// a heading with an icon, the terms text with three links, and one accept button. A click on
+// a button answers with that button's key; Escape (the dialog's cancel) answers "dismiss". The
+// element is removed once answered. Only an "accept" counts as accepting.
+//
+// When it shows, as the engine decides it: on an apply while this page has not accepted yet.
+// An acceptance stored in Snap.CameraKit.Legal for the same terms text, and not expired, counts
+// without asking and is renewed for another 12 hours; an accept in the prompt is stored so. Once
+// accepted, a page never asks again; after a dismissal the next apply asks again.
 import { scenario } from './scenario.ts';
-import { storeTermsAcceptance, termsAccepted } from './storage.ts';
+import { acceptedTermsHash, storeTermsAcceptance } from './storage.ts';
 
-let acceptedHere = false;
-let openPrompt: { answer(accept: boolean): void } | null = null;
+interface TermsTexts {
+  lang: string;
+  title: string;
+  message: string;
+  accept: string;
+  dismiss: string;
+}
+
+const PRIVACY_URL = 'https://values.snap.com/privacy/privacy-policy';
+const TERMS_URL = 'https://snap.com/terms';
+const LEARN_MORE_URL = 'https://support.snapchat.com/article/camera-information-use';
+
+function link(href: string, text: string): string {
+  return `<a href="${href}" target="_blank">${text}</a>`;
+}
+
+const ENGLISH: TermsTexts = {
+  lang: 'en-US',
+  title: 'Terms of Service',
+  message:
+    `Lenses work on your camera picture. Before you use them, read the ${link(PRIVACY_URL, 'Privacy Policy')} ` +
+    `and agree to the ${link(TERMS_URL, 'Terms of Service')}; some lenses follow your face, hands and voice. ` +
+    `${link(LEARN_MORE_URL, 'Learn More')}. To agree and go on, choose the button below.`,
+  accept: 'I Agree',
+  dismiss: 'Dismiss',
+};
+
+const INDONESIAN: TermsTexts = {
+  lang: 'id-ID',
+  title: 'Ketentuan Layanan',
+  message:
+    `Lensa bekerja pada gambar kameramu. Sebelum memakainya, baca ${link(PRIVACY_URL, 'Kebijakan Privasi')} ` +
+    `dan setujui ${link(TERMS_URL, 'Ketentuan Layanan')}; beberapa lensa mengikuti wajah, tangan, dan suaramu. ` +
+    `${link(LEARN_MORE_URL, 'Pelajari Selengkapnya')}. Untuk setuju dan lanjut, pilih tombol di bawah.`,
+  accept: 'Saya setuju',
+  dismiss: 'Tutup',
+};
+
+/** The engine picks its texts by the page's language once, when it loads. */
+const TEXTS: TermsTexts = /^id(-|$)/i.test(globalThis.navigator?.language ?? '') ? INDONESIAN : ENGLISH;
 
 const STYLE = `
-  dialog { max-width: 28rem; border: 0; border-radius: 12px; padding: 20px 24px;
-           font: 15px/1.45 system-ui, sans-serif; color: #111; background: #fff; }
-  dialog::backdrop { background: rgb(0 0 0 / 55%); }
-  h2 { margin: 0 0 8px; font-size: 18px; }
-  .buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: 16px; }
-  button { font: inherit; padding: 6px 14px; border-radius: 8px; border: 1px solid #888; cursor: pointer; }
-  button[data-answer="accept"] { background: #fffc00; border-color: #d8d400; }
+  dialog { display: flex; flex-direction: column; max-width: 80vw; max-height: 80vh; padding: 40px 0 24px;
+           border: 1px solid #eee; border-radius: 18px; background: #fff; box-shadow: 0 8px 24px rgb(0 0 0 / 30%);
+           font: 600 16px/1.5 sans-serif; }
+  dialog::backdrop { background: rgb(0 0 0 / 40%); }
+  .title { padding: 0 32px; text-align: center; color: #16191c; }
+  .body { margin-top: 14px; max-width: 350px; padding: 0 32px; overflow: auto; color: #5f6670; font-size: 14px; font-weight: 500; }
+  a { color: #3d9be9; }
+  button { cursor: pointer; }
+  button.dismiss { position: absolute; top: 6px; right: 6px; width: 36px; height: 36px; margin: 0; padding: 0;
+                   border: 0; background: transparent; }
+  .buttons { margin-top: 8px; padding: 0 32px; }
+  .buttons button { width: 100%; margin-top: 8px; padding: 1rem; border: 0; border-radius: 24px;
+                    background: #1aa3f0; color: #fff; font: inherit; }
 `;
 
-function buildPrompt(): { host: HTMLDivElement; dialog: HTMLDialogElement } {
-  const host = document.createElement('div');
-  const root = host.attachShadow({ mode: 'open' });
-  const style = document.createElement('style');
-  style.textContent = STYLE;
-  const dialog = document.createElement('dialog');
-  dialog.setAttribute('aria-labelledby', 'terms-title');
-  const title = document.createElement('h2');
-  title.id = 'terms-title';
-  title.textContent = 'Lens terms';
-  const text = document.createElement('p');
-  text.textContent =
-    'Lenses use your camera picture on this device. To use lenses, accept the lens terms and privacy notice.';
-  const buttons = document.createElement('div');
-  buttons.className = 'buttons';
-  const decline = document.createElement('button');
-  decline.type = 'button';
-  decline.dataset.answer = 'decline';
-  decline.textContent = 'Decline';
-  const accept = document.createElement('button');
-  accept.type = 'button';
-  accept.dataset.answer = 'accept';
-  accept.textContent = 'Accept';
-  buttons.append(decline, accept);
-  dialog.append(title, text, buttons);
-  root.append(style, dialog);
-  return { host, dialog };
+const CROSS = (label: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" role="img" width="36" height="36" viewBox="0 0 36 36"><title>${label}</title>` +
+  '<path d="M12 12 L24 24 M24 12 L12 24" stroke="#000" stroke-opacity="0.4" stroke-width="2.4" stroke-linecap="round"/></svg>';
+
+const ICON =
+  '<svg xmlns="http://www.w3.org/2000/svg" role="img" viewBox="0 0 32 32" height="48px">' +
+  '<rect x="3" y="3" width="26" height="26" rx="8" fill="#fffc00" stroke="#000" stroke-width="1.5"/>' +
+  '<circle cx="16" cy="15" r="6" fill="#fff" stroke="#000" stroke-width="1.5"/></svg>';
+
+/** A content hash of the terms text, so an acceptance counts only for the text accepted. */
+function contentHash(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < text.length; index += 1) {
+    hash ^= text.charCodeAt(index);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0).toString(16);
 }
+
+const HASH = contentHash(TEXTS.message);
+
+let acceptedHere = false;
+let asking: Promise<boolean> | null = null;
+let openPrompt = false;
 
 function ask(): Promise<boolean> {
   return new Promise((resolve) => {
-    const { host, dialog } = buildPrompt();
+    const host = document.createElement('div');
+    host.setAttribute('data-testid', 'tos-dialog');
+    const root = host.attachShadow({ mode: 'open' });
+    const style = document.createElement('style');
+    style.textContent = STYLE;
+    const dialog = document.createElement('dialog');
+    dialog.setAttribute('aria-label', TEXTS.title);
+    dialog.setAttribute('lang', TEXTS.lang);
+    dialog.setAttribute('dir', 'auto');
+    dialog.innerHTML =
+      `<button class="dismiss" autofocus data-key="dismiss">${CROSS(TEXTS.dismiss)}</button>` +
+      `<div class="title" role="heading">${ICON}</div>` +
+      `<div class="body">${TEXTS.message}</div>` +
+      `<div class="buttons"><button data-key="accept">${TEXTS.accept}</button></div>`;
+    root.append(style, dialog);
     let answered = false;
-    const answer = (accept: boolean): void => {
+    const answer = (key: string): void => {
       if (answered) return;
       answered = true;
-      openPrompt = null;
-      if (dialog.open) dialog.close();
+      openPrompt = false;
       host.remove();
-      resolve(accept);
+      resolve(key === 'accept');
     };
-    dialog.addEventListener('click', (event) => {
-      const target = event.target;
-      if (target instanceof HTMLButtonElement && target.dataset.answer) answer(target.dataset.answer === 'accept');
-    });
-    dialog.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      answer(false);
-    });
-    openPrompt = { answer };
+    for (const button of dialog.querySelectorAll('button')) {
+      button.addEventListener('click', () => answer(button.dataset.key ?? ''));
+    }
+    dialog.addEventListener('cancel', () => answer('dismiss'));
     document.body.append(host);
+    openPrompt = true;
     dialog.showModal();
-    const script = scenario().terms;
-    if (script?.answer) setTimeout(() => answer(script.answer === 'accept'), script.answerAfterMs ?? 100);
   });
 }
 
-/** Resolves true when the lens may run: the terms were accepted before, or just now. */
-export async function ensureTermsAccepted(): Promise<boolean> {
-  const mode = scenario().terms?.prompt ?? 'stored';
-  if (mode === 'never') return true;
-  if (mode === 'stored' && (acceptedHere || (await termsAccepted()))) {
-    acceptedHere = true;
+async function decide(): Promise<boolean> {
+  if ((await acceptedTermsHash()) === HASH) {
+    await storeTermsAcceptance(HASH);
     return true;
   }
   const accepted = await ask();
-  if (accepted) {
-    acceptedHere = true;
-    await storeTermsAcceptance();
-  }
+  if (accepted) await storeTermsAcceptance(HASH);
   return accepted;
 }
 
-/** Answers the open prompt as a click would; false when none is open. */
-export function answerOpenPrompt(accept: boolean): boolean {
-  if (!openPrompt) return false;
-  openPrompt.answer(accept);
-  return true;
+/** Resolves true when the lens may run: the terms count as accepted, or were accepted just now. */
+export async function ensureTermsAccepted(): Promise<boolean> {
+  if (acceptedHere) return true;
+  if (scenario().terms?.prompt === 'never') {
+    acceptedHere = true;
+    return true;
+  }
+  asking ??= decide().finally(() => {
+    asking = null;
+  });
+  const accepted = await asking;
+  if (accepted) acceptedHere = true;
+  return accepted;
 }
 
 export function promptOpen(): boolean {
-  return openPrompt !== null;
+  return openPrompt;
 }

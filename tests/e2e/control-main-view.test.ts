@@ -19,6 +19,12 @@ import { engineView, startSignedIn, type SignedInRun } from '../support/runtime-
 
 const LENSES = ['demo-lenses-1', 'demo-lenses-2', 'demo-lenses-3'];
 
+/** The engine's terms prompt as a test put it into the origin's storage (default: none). */
+const TERMS_FROM_STORAGE = `(() => {
+  const terms = localStorage.getItem('e2e:cameraKitTerms');
+  if (terms && window.__cameraKitScenario) window.__cameraKitScenario.terms = JSON.parse(terms);
+})();`;
+
 /** The first output page finds its webcam held by another program; later ones get it. */
 const WEBCAM_HELD_ONCE = `(() => {
   if (!location.pathname.endsWith('/output.html') || location.search.includes('mode=clean')) return;
@@ -47,7 +53,7 @@ describe('the main view, end to end', { timeout: 180_000 }, () => {
     run = await startSignedIn({
       // Two of the three lenses were seen before: the third is new.
       settings: { knownLenses: { source: JSON.stringify(['demo-lenses']), ids: LENSES.slice(0, 2) } },
-      pageScript: WEBCAM_HELD_ONCE,
+      pageScript: `${WEBCAM_HELD_ONCE}\n${TERMS_FROM_STORAGE}`,
     });
     user = await ControlUser.open(run.host);
     outputId = run.output.id;
@@ -173,21 +179,30 @@ describe('the main view, end to end', { timeout: 180_000 }, () => {
     await until(async () => (await lensOn()) === LENSES[0], 'the lens on again');
   });
 
-  test('a refused vendor consent shows LNS-06; retry applies the lens again', async () => {
-    await run.host.evaluate(outputId, () => {
-      (window as any).__cameraKitScenario.terms = { prompt: 'always', answer: 'decline', answerAfterMs: 200 };
-    });
-    await user.click('.lens-card:nth-child(1)');
-    // While the engine's prompt is open in the output window, the consent banner says where.
-    await user.waitForText('#consent-banner-title', en.snapConsent.title.replace('{title}', OUTPUT_TITLE));
-    assert.equal(await supportCode(user), 'LNS-06');
-    assert.equal(await user.text('#error-title'), en.errors.LENS_CONSENT_REJECTED.title);
-    await run.host.evaluate(outputId, () => {
-      (window as any).__cameraKitScenario.terms = { prompt: 'never' };
-    });
-    await user.click('#retry-btn');
-    await user.waitForVisible('#error-card', false);
-    await until(async () => (await lensOn()) !== null, 'a lens on again');
+  test('a refused vendor consent shows LNS-06; retry asks again, and once agreed the lens runs', async () => {
+    // The engine asks on a page's first apply while no acceptance is stored: the output page
+    // restarts with the vendor's prompt turned on.
+    await user.host.evaluate(user.windowId, () => localStorage.setItem('e2e:cameraKitTerms', JSON.stringify({ prompt: 'stored' })));
+    try {
+      await run.host.control.crash(outputId);
+      assert.equal(await supportCode(user), 'APP-03');
+      await user.click('#retry-btn');
+      // While the engine's prompt is open in the output window, the consent banner says where.
+      await user.waitForVisible('#consent-banner', true, 20_000);
+      assert.equal(await user.text('#consent-banner-title'), en.snapConsent.title.replace('{title}', OUTPUT_TITLE));
+      await run.host.control.userInput(outputId, { type: 'press', key: 'Escape' });
+      assert.equal(await supportCode(user), 'LNS-06');
+      assert.equal(await user.text('#error-title'), en.errors.LENS_CONSENT_REJECTED.title);
+
+      await user.click('#retry-btn');
+      await user.waitForVisible('#consent-banner');
+      await run.host.control.userInput(outputId, { type: 'click', selector: 'role=button[name="I Agree"]' });
+      await user.waitForVisible('#consent-banner', false);
+      await user.waitForVisible('#error-card', false);
+      await until(async () => (await lensOn()) != null, 'a lens on again');
+    } finally {
+      await user.host.evaluate(user.windowId, () => localStorage.removeItem('e2e:cameraKitTerms'));
+    }
   });
 
   test('an unknown code and `constructor` show everything of UNKNOWN, APP-99; retry restarts the output', async () => {

@@ -173,10 +173,7 @@ describe('lens-data cleaner', { timeout: 240_000 }, () => {
       await control.onboard();
       const firstOutput = await control.outputWindow();
       await control.waitForSnapshot((s) => s.consentPrompt === true, 'the terms prompt');
-      await host.evaluate(firstOutput, () => {
-        const host = [...document.body.querySelectorAll('div')].find((d) => d.shadowRoot?.querySelector('dialog'));
-        (host!.shadowRoot!.querySelector('dialog button[data-answer="accept"]') as HTMLButtonElement).click();
-      });
+      await host.control.userInput(firstOutput, { type: 'click', selector: 'role=button[name="I Agree"]' });
       await control.waitForLens();
       // The engine's own prompt, with its style element, stays within the output page's policy.
       assert.deepEqual(await host.control.policyViolations(), []);
@@ -217,7 +214,7 @@ describe('lens-data cleaner', { timeout: 240_000 }, () => {
 
       const after = await originDatabases(run);
       assert.ok(after['Snap.CameraKit.Legal']?.includes('e2e-marker'), 'the consent database is kept');
-      assert.ok(after['Snap.CameraKit.Legal']?.includes('terms'));
+      assert.ok(after['Snap.CameraKit.Legal']?.includes('lastAcceptedTosContentHash'));
       assert.equal(after['Snap.CameraKit.Extra'], undefined, 'every other engine database goes');
       assert.equal(after['Snap.CameraKit.LensContent']?.includes('e2e-marker') ?? false, false, 'LensContent was deleted');
       assert.equal(after['Snap.CameraKit.Settings']?.includes('e2e-marker') ?? false, false, 'Settings was deleted');

@@ -124,7 +124,9 @@ describe('clean mode', { concurrency: 3 }, () => {
   test("after a normal run it removes the engine's own data but keeps the terms acceptance", async () => {
     const context = await harness.newContext();
     try {
-      const run = await harness.open({ context, scenario: { terms: { answer: 'accept' } } });
+      const run = await harness.open({ context, scenario: {} });
+      await run.waitForReport((r) => r.type === 'consentPrompt' && r.payload === true);
+      await run.page.getByRole('button', { name: 'I Agree', exact: true }).click();
       await run.waitForReport((r) => r.type === 'activeLens');
       const held = (await run.state()).heldDatabases;
       await run.close();

@@ -380,15 +380,31 @@ describe('engine events', { concurrency: 4 }, () => {
       );
       assert.equal((await out.state()).session!.lensId, null);
       assert.ok(out.logs.some((l) => l.type === 'error' && l.text === '[output] LENS_CRASHED LensExecutionError: lens script threw at frame 12'));
+    } finally {
+      await out.close();
+    }
+  });
 
-      const next = out.reports.length;
-      await out.controls((c) => c.emitSessionError('LensImagePickerError', 'no image'));
-      await out.waitForReport((r) => r.type === 'error', { from: next });
-      // A moment, bounded, for stray reports (see `send`).
-      await out.page.waitForTimeout(120);
-      assert.deepEqual(out.ordered(next).map((r) => [r.type, r.payload]), [
-        ['error', { code: 'UNKNOWN', detail: 'LensImagePickerError: no image' }],
-      ]);
+  test('lens errors after which the lens keeps running are not shown as a failure: no report, the lens stays on', async () => {
+    const out = await harness.open();
+    try {
+      await started(out);
+      for (const name of ['LensImagePickerError', 'LensVideoPlaybackMutedError']) {
+        const from = out.reports.length;
+        await out.page.evaluate(
+          (n) => (window as unknown as { __cameraKitControls: { emitSessionError(n: string, m: string): void } }).__cameraKitControls.emitSessionError(n, 'the lens could not go on with it'),
+          name,
+        );
+        assert.equal((await out.state()).session!.lensId, 'studio-1', name);
+        // The reports of a later command come after anything the error made the page send.
+        await out.command({ type: 'applyLens', id: 'studio-1' });
+        await out.waitForReport((r) => r.type === 'activeLens', { from });
+        assert.deepEqual(short(out.ordered(from)), ['clearError', 'activeLens:studio-1'], name);
+        assert.ok(
+          out.logs.some((l) => l.type === 'warning' && l.text.startsWith('[engine] Lensa tetap berjalan setelah galat:') && l.text.includes(name)),
+          name,
+        );
+      }
     } finally {
       await out.close();
     }

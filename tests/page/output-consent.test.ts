@@ -8,6 +8,8 @@ const harness = outputHarnessForFile();
 
 const TERMS_DEFAULT = {}; // no override: the prompt shows until the engine's terms database holds an acceptance
 
+const HOUR = 60 * 60 * 1000;
+
 function consent(out: OutputPage): boolean[] {
   return out.reports.filter((r) => r.type === 'consentPrompt').map((r) => r.payload as boolean);
 }
@@ -15,6 +17,9 @@ function consent(out: OutputPage): boolean[] {
 function watchLogs(out: OutputPage): string[] {
   return out.logs.filter((l) => l.text.startsWith('[engine] Jendela persetujuan')).map((l) => l.text);
 }
+
+/** The prompt's buttons as a user finds them: by their names. */
+const button = (out: OutputPage, name: string) => out.page.getByRole('button', { name, exact: true });
 
 describe('the terms prompt', { concurrency: 2 }, () => {
   test('accepted by a click: true then false, the lens runs, and the next page load does not ask again', async () => {
@@ -25,10 +30,20 @@ describe('the terms prompt', { concurrency: 2 }, () => {
       const shape = await out.page.evaluate(() => {
         const host = document.body.lastElementChild!;
         const dialog = host.shadowRoot?.querySelector('dialog');
-        return { host: host.localName, mode: host.shadowRoot?.mode, open: dialog?.hasAttribute('open'), modal: dialog?.matches(':modal') };
+        return {
+          host: `${host.localName} ${host.getAttribute('data-testid')}`,
+          mode: host.shadowRoot?.mode,
+          open: dialog?.hasAttribute('open'),
+          modal: dialog?.matches(':modal'),
+          name: dialog?.getAttribute('aria-label'),
+          focused: host.shadowRoot?.activeElement?.getAttribute('data-key'),
+          links: dialog?.querySelectorAll('.body a[target="_blank"]').length,
+        };
       });
-      assert.deepEqual(shape, { host: 'div', mode: 'open', open: true, modal: true });
-      await out.page.locator('dialog button[data-answer="accept"]').click();
+      assert.deepEqual(shape, {
+        host: 'div tos-dialog', mode: 'open', open: true, modal: true, name: 'Terms of Service', focused: 'dismiss', links: 3,
+      });
+      await button(out, 'I Agree').click();
       await out.waitForReport((r) => r.type === 'activeLens');
       assert.deepEqual(consent(out), [true, false]);
       assert.deepEqual(typesOf(out.ordered()), [
@@ -39,10 +54,10 @@ describe('the terms prompt', { concurrency: 2 }, () => {
       assert.equal(await out.page.evaluate(() => document.body.children.length), 1, 'the prompt element is gone');
       await out.close();
 
+      // The apply waits for the prompt's answer, so a lens reported on without a prompt before it
+      // means none was shown.
       const again = await harness.open({ context, scenario: TERMS_DEFAULT });
       await again.waitForReport((r) => r.type === 'activeLens');
-      // A prompt that must not open leaves no sign that it didn't: a moment, bounded.
-      await again.page.waitForTimeout(150);
       assert.deepEqual(consent(again), [], 'the stored acceptance is used');
       await again.close();
     } finally {
@@ -50,27 +65,89 @@ describe('the terms prompt', { concurrency: 2 }, () => {
     }
   });
 
-  test('declined: true then false, LENS_CONSENT_REJECTED, the status stays ready and no lens is active', async () => {
-    const out = await harness.open({ scenario: TERMS_DEFAULT });
-    try {
-      await out.waitForReport((r) => r.type === 'consentPrompt' && r.payload === true);
-      await out.page.locator('dialog button[data-answer="decline"]').click();
-      const error = await out.waitForReport((r) => r.type === 'error');
-      await out.waitForReport((r) => r.type === 'consentPrompt' && r.payload === false);
-      assert.deepEqual(consent(out), [true, false]);
-      assert.equal((error.payload as { code: string }).code, 'LENS_CONSENT_REJECTED');
-      assert.match((error.payload as { detail: string }).detail, /^LegalError: /);
-      assert.deepEqual(typesOf(out.ordered()), ['status:starting', 'engineInfo', 'camera', 'cameras', 'lenses', 'status:ready', 'error']);
+  for (const row of [
+    { answer: 'a click on the cross', dismiss: (out: OutputPage) => button(out, 'Dismiss').click() },
+    { answer: 'Escape', dismiss: (out: OutputPage) => out.page.keyboard.press('Escape') },
+    // The cross has the focus when the prompt opens.
+    { answer: 'Enter on the focused button', dismiss: (out: OutputPage) => out.page.keyboard.press('Enter') },
+  ]) {
+    test(`dismissed by ${row.answer}: LENS_CONSENT_REJECTED, the status stays ready; the next apply asks again, and once accepted no more`, async () => {
+      const out = await harness.open({ scenario: TERMS_DEFAULT });
+      try {
+        await out.waitForReport((r) => r.type === 'consentPrompt' && r.payload === true);
+        await row.dismiss(out);
+        const error = await out.waitForReport((r) => r.type === 'error');
+        await out.waitForReport((r) => r.type === 'consentPrompt' && r.payload === false);
+        assert.deepEqual(consent(out), [true, false]);
+        assert.equal((error.payload as { code: string }).code, 'LENS_CONSENT_REJECTED');
+        assert.match((error.payload as { detail: string }).detail, /^LegalError: /);
+        assert.deepEqual(typesOf(out.ordered()), ['status:starting', 'engineInfo', 'camera', 'cameras', 'lenses', 'status:ready', 'error']);
 
-      // Nothing was stored, so the next apply asks again.
-      const from = out.reports.length;
-      await out.command({ type: 'applyLens', id: 'studio-3' });
-      await out.waitForReport((r) => r.type === 'consentPrompt' && r.payload === true, { from });
-      assert.equal(await out.controls((c) => c.answerTerms(true)), true);
-      await out.waitForReport((r) => r.type === 'activeLens', { from });
-      assert.deepEqual(consent(out), [true, false, true, false]);
+        // Nothing was stored, so the next apply asks again.
+        const from = out.reports.length;
+        await out.command({ type: 'applyLens', id: 'studio-3' });
+        await out.waitForReport((r) => r.type === 'consentPrompt' && r.payload === true, { from });
+        await button(out, 'I Agree').click();
+        await out.waitForReport((r) => r.type === 'activeLens', { from });
+        assert.deepEqual(consent(out), [true, false, true, false]);
+
+        const next = out.reports.length;
+        await out.command({ type: 'applyLens', id: 'studio-1' });
+        await out.waitForReport((r) => r.type === 'activeLens', { from: next });
+        assert.deepEqual(consent(out), [true, false, true, false], 'accepted once, the page asks no more');
+      } finally {
+        await out.close();
+      }
+    });
+  }
+
+  test('an acceptance counts for 12 hours from the last page load that used it', async () => {
+    const context = await harness.newContext();
+    const startedAt = Date.now();
+    try {
+      const first = await harness.open({ context, scenario: TERMS_DEFAULT });
+      await first.waitForReport((r) => r.type === 'consentPrompt' && r.payload === true);
+      await button(first, 'I Agree').click();
+      await first.waitForReport((r) => r.type === 'activeLens');
+      await first.close();
+
+      // Each load runs on a clock that far on; one that uses the acceptance renews it.
+      const loads = [
+        { after: 11.9 * HOUR, asks: false },
+        { after: 23.8 * HOUR, asks: false },
+        { after: 36 * HOUR, asks: true },
+      ];
+      for (const load of loads) {
+        const out = await harness.open({
+          context,
+          scenario: TERMS_DEFAULT,
+          prepare: (page) => page.clock.install({ time: startedAt + load.after }),
+        });
+        const seen = await out.waitForReport((r) => r.type === 'activeLens' || (r.type === 'consentPrompt' && r.payload === true));
+        assert.equal(seen.type === 'consentPrompt', load.asks, `${load.after / HOUR} hours on`);
+        if (load.asks) {
+          await button(out, 'I Agree').click();
+          await out.waitForReport((r) => r.type === 'activeLens');
+        }
+        await out.close();
+      }
     } finally {
-      await out.close();
+      await context.close();
+    }
+  });
+
+  test('in an Indonesian page the prompt speaks Indonesian', async () => {
+    const context = await harness.browser.newContext({ locale: 'id-ID', viewport: { width: 640, height: 360 } });
+    try {
+      const out = await harness.open({ context, scenario: TERMS_DEFAULT });
+      await out.waitForReport((r) => r.type === 'consentPrompt' && r.payload === true);
+      const dialog = out.page.getByRole('dialog', { name: 'Ketentuan Layanan' });
+      assert.equal(await dialog.getAttribute('lang'), 'id-ID');
+      assert.equal(await button(out, 'Tutup').count(), 1);
+      await button(out, 'Saya setuju').click();
+      await out.waitForReport((r) => r.type === 'activeLens');
+    } finally {
+      await context.close();
     }
   });
 });

@@ -142,8 +142,11 @@ test('listeners: each is called once however often it subscribed, in order, unti
   const out = await openEngine();
   try {
     assert.equal((await start(out, { engineConfig: CONFIG })).ok, true);
-    const calls = await out.page.evaluate(() => {
-      const { engine } = (window as unknown as { engineHarness: { engine: { on(e: string, l: (a: unknown) => void): () => void } } }).engineHarness;
+    // The engine passes a lens error on only while a lens is on, so each crash follows an apply.
+    const calls = await out.page.evaluate(async () => {
+      const { engine } = (window as unknown as {
+        engineHarness: { engine: { on(e: string, l: (a: unknown) => void): () => void; applyLens(id: string): Promise<void> } };
+      }).engineHarness;
       const seen: string[] = [];
       const a = () => seen.push('a');
       const b = () => seen.push('b');
@@ -151,16 +154,35 @@ test('listeners: each is called once however often it subscribed, in order, unti
       engine.on('lensCleared', a);
       const offB = engine.on('lensCleared', b);
       const controls = (window as unknown as { __cameraKitControls: { emitSessionError(n: string, m: string): void } }).__cameraKitControls;
+      await engine.applyLens('studio-1');
       controls.emitSessionError('LensExecutionError', 'one');
       offA();
+      await engine.applyLens('studio-1');
       controls.emitSessionError('LensExecutionError', 'two');
       offB();
+      await engine.applyLens('studio-1');
       controls.emitSessionError('LensExecutionError', 'three');
       return seen;
     });
     assert.deepEqual(calls, ['a', 'b', 'b']);
     const crashes = (await events(out)).filter((e) => e.event === 'error' || e.event === 'lensCleared').map((e) => e.event);
     assert.deepEqual(crashes, ['error', 'lensCleared', 'error', 'lensCleared', 'error', 'lensCleared']);
+  } finally {
+    await out.close();
+  }
+});
+
+test('a rate change whose new webcam fails after the attach leaves the engine at the rate it reports', async () => {
+  // The attach writes the new source's limit over the session's; the render size then fails.
+  const out = await openEngine({ initScripts: [TRACK_STREAMS], scenario: { steps: { setRenderSize: [{}, { fail: { message: 'size refused' } }] } } });
+  try {
+    assert.equal((await start(out, { engineConfig: CONFIG, fps: 30 })).ok, true);
+    const changed = await call(out, 'setFps', 60);
+    assert.equal(changed.ok === false && changed.code, 'CAMERA_FAILED');
+    assert.equal((await out.state()).session!.fpsLimit, 30, 'the limit is the one still in force');
+    // Asking for the rate in force again changes nothing, and nothing needs to change.
+    assert.equal((await call(out, 'setFps', 30)).ok, true);
+    assert.equal((await out.state()).session!.fpsLimit, 30);
   } finally {
     await out.close();
   }

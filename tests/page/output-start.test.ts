@@ -165,6 +165,25 @@ describe('a successful start', { concurrency: 4 }, () => {
   });
 });
 
+test('a group id the engine cannot take is left out as a failed group; the other groups load', async () => {
+  const out = await harness.open({
+    startup: startupRecord({ engineConfig: { type: 'camerakit', apiToken: TEST_TOKEN, lensGroupIds: ['grup utama', 'studio'] } }),
+  });
+  try {
+    await out.waitForReport((r) => r.type === 'activeLens');
+    assert.deepEqual(
+      (out.reports.find((r) => r.type === 'lenses')!.payload as Array<{ id: string }>).map((lens) => lens.id),
+      ['studio-1', 'studio-2', 'studio-3'],
+    );
+    assert.deepEqual((await out.state()).loadedGroups, [['studio']]);
+    const warnings = out.logs.filter((l) => l.text.startsWith('[engine] Error Lens Group:')).map((l) => l.text);
+    assert.equal(warnings.length, 1);
+    assert.match(warnings[0]!, /"grup utama": the id is not URL-safe/);
+  } finally {
+    await out.close();
+  }
+});
+
 interface FailedStart {
   name: string;
   startup?: unknown;
@@ -223,6 +242,13 @@ const FAILED_STARTS: FailedStart[] = [
     bootstrapped: true,
   },
   {
+    name: 'no group id is one the engine takes',
+    startup: config(['grup utama', 'studio/2']),
+    code: 'LENSES_LOAD_FAILED',
+    detail: 'Error: Cannot load lens group "grup utama": the id is not URL-safe.',
+    bootstrapped: true,
+  },
+  {
     name: 'the whole lens load fails',
     scenario: { steps: { loadLensGroups: { fail: { message: 'Failed to fetch' } } } },
     code: 'LENSES_LOAD_FAILED',
@@ -276,6 +302,13 @@ const FAILED_STARTS: FailedStart[] = [
     startup: config(undefined),
     code: 'LENSES_EMPTY',
     detail: '',
+    bootstrapped: false,
+  },
+  {
+    name: 'the engine refuses a token that is not URL-safe',
+    startup: startupRecord({ engineConfig: { type: 'camerakit', apiToken: 'tok en+/=', lensGroupIds: ['studio'] } }),
+    code: 'ENGINE_START_FAILED',
+    detail: /^ConfigurationError: /,
     bootstrapped: false,
   },
   {
