@@ -34,8 +34,12 @@
 //     state(),                          // what the engine is doing (see StandInState)
 //     calls(),                          // the latest step calls with their time (and the lens of
 //                                       // applyLens), oldest first
-//     emitSessionError(name, message),  // an error event of the session; LensExecutionError
-//                                       // also takes the applied lens off
+//     emitSessionError(name, message),  // an error event of the session (sent only while its
+//                                       // lens state names a lens); LensExecutionError also
+//                                       // takes the applied lens off
+//     abortSession(message),            // the rendering core gives up: a LensAbortError event
+//                                       // (only while a lens is named), then the session ends
+//     stallFrames(fromMs, forMs),       // no frame drawn in that span of performance.now()
 //     answerTerms(accept),              // answers the open terms prompt as a click would
 //   }
 import type * as Real from '@snap/camera-kit';
@@ -156,8 +160,11 @@ export interface StandInState {
     renderSize: { width: number; height: number } | null;
     fpsLimit: number | null;
     source: { mirrored: boolean; cameraType: string; fpsLimit: number | null; deviceId: string | null } | null;
+    /** The lens the renderer draws. */
     lensId: string | null;
     lensName: string | null;
+    /** The session's lens state, which need not match what is drawn. */
+    lensState: 'noLensApplied' | 'applyingLens' | 'lensApplied';
     framesDrawn: number;
   } | null;
   loadedGroups: string[][];
@@ -192,6 +199,7 @@ function state(): StandInState {
       },
       lensId: newest.lens?.id ?? null,
       lensName: newest.lens?.name ?? null,
+      lensState: newest.lensState.name,
       framesDrawn: newest.framesDrawn,
     },
     loadedGroups: loadedGroups.map((ids) => [...ids]),
@@ -237,6 +245,8 @@ export interface CameraKitControls {
   state(): StandInState;
   calls(): StepCall[];
   emitSessionError(name: string, message: string): void;
+  abortSession(message: string): void;
+  stallFrames(fromMs: number, forMs: number): void;
   answerTerms(accept: boolean): boolean;
 }
 
@@ -245,6 +255,12 @@ const controls: CameraKitControls = {
   calls: stepCalls,
   emitSessionError(name, message) {
     sessions.at(-1)?.emitError(name, message);
+  },
+  abortSession(message) {
+    sessions.at(-1)?.abort(message);
+  },
+  stallFrames(fromMs, forMs) {
+    sessions.at(-1)?.stall(fromMs, forMs);
   },
   answerTerms: answerOpenPrompt,
 };

@@ -119,6 +119,14 @@ describe('commands', { concurrency: 4 }, () => {
           }),
         ],
         [
+          'apply a lens to remove',
+          { type: 'applyLens', id: 'studio-2' },
+          ['clearError', 'activeLens:studio-2'],
+          () => out.page.evaluate(() => {
+            (window as unknown as { __cameraKitScenario: object }).__cameraKitScenario = { terms: { prompt: 'never' } };
+          }),
+        ],
+        [
           'the engine fails to remove',
           { type: 'clearLens' },
           ['error:UNKNOWN'],
@@ -381,6 +389,8 @@ describe('engine events', { concurrency: 4 }, () => {
       assert.equal((await out.state()).session!.lensId, null);
       assert.ok(out.logs.some((l) => l.type === 'error' && l.text === '[output] LENS_CRASHED LensExecutionError: lens script threw at frame 12'));
 
+      // The engine tells of a lens error only while it has a lens on.
+      await send(out, { type: 'applyLens', id: 'studio-1' }, 2);
       const next = out.reports.length;
       await out.controls((c) => c.emitSessionError('LensImagePickerError', 'no image'));
       await out.waitForReport((r) => r.type === 'error', { from: next });

@@ -142,8 +142,10 @@ test('listeners: each is called once however often it subscribed, in order, unti
   const out = await openEngine();
   try {
     assert.equal((await start(out, { engineConfig: CONFIG })).ok, true);
-    const calls = await out.page.evaluate(() => {
-      const { engine } = (window as unknown as { engineHarness: { engine: { on(e: string, l: (a: unknown) => void): () => void } } }).engineHarness;
+    const calls = await out.page.evaluate(async () => {
+      const { engine } = (window as unknown as {
+        engineHarness: { engine: { on(e: string, l: (a: unknown) => void): () => void; applyLens(id: string): Promise<void> } };
+      }).engineHarness;
       const seen: string[] = [];
       const a = () => seen.push('a');
       const b = () => seen.push('b');
@@ -151,10 +153,14 @@ test('listeners: each is called once however often it subscribed, in order, unti
       engine.on('lensCleared', a);
       const offB = engine.on('lensCleared', b);
       const controls = (window as unknown as { __cameraKitControls: { emitSessionError(n: string, m: string): void } }).__cameraKitControls;
+      // Each crash takes the lens off; the engine tells of lens errors only while a lens is on.
+      await engine.applyLens('studio-1');
       controls.emitSessionError('LensExecutionError', 'one');
       offA();
+      await engine.applyLens('studio-1');
       controls.emitSessionError('LensExecutionError', 'two');
       offB();
+      await engine.applyLens('studio-1');
       controls.emitSessionError('LensExecutionError', 'three');
       return seen;
     });
