@@ -537,6 +537,7 @@ export function createCameraKitEngine(): CameraKitEngine {
 
     const choice = await useCamera(options.deviceId);
     await created.setFPSLimit(current.fps);
+    if (session !== created) throw refusal();
     startFpsReports(created);
     await loadLenses();
     return choice;
@@ -568,7 +569,8 @@ export function createCameraKitEngine(): CameraKitEngine {
       if (failure instanceof EngineError) throw failure;
       const error = fail(nameOf(failure) === 'LegalError' ? 'LENS_CONSENT_REJECTED' : 'LENS_LOAD_FAILED', failure);
       await realignLens(target, before);
-      throw error;
+      // When no session could be had again, that is what the page must hear last.
+      throw session === null && ended ? ended : error;
     }
     drawn = lens;
   }

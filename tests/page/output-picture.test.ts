@@ -46,37 +46,48 @@ async function framesGoOn(out: OutputPage, what: string): Promise<void> {
 
 describe('the picture after a failure', { concurrency: 4 }, () => {
   test('lens A on, B fails to apply: the picture keeps A, and a hide or clear then takes it off', async () => {
-    const cases: Array<{ name: string; steps: CameraKitScenario['steps']; reports: string[]; renewed: boolean }> = [
+    // `same`: A stays on in the same session; `renewed`: a new session without a lens; `gone`:
+    // not even a new session could be made, so the engine waits for a restart.
+    const cases: Array<{ name: string; steps: CameraKitScenario['steps']; reports: string[]; after: 'same' | 'renewed' | 'gone' }> = [
       {
         name: "B's content does not load",
         steps: { applyLens: [{}, { fail: { message: 'lens content could not be downloaded' } }] },
         reports: ['error:LENS_LOAD_FAILED'],
-        renewed: false,
+        after: 'same',
       },
       {
         name: "B's terms are refused",
         steps: { applyLens: [{}, { fail: { name: 'LegalError', message: 'terms dismissed' } }] },
         reports: ['error:LENS_CONSENT_REJECTED'],
-        renewed: false,
+        after: 'same',
       },
       {
         // A new session, without a lens, is what is left when A does not go on again.
         name: 'B fails and A cannot be applied again',
         steps: { applyLens: [{}, { fail: { message: 'content gone' } }, { fail: { message: 'still gone' } }] },
         reports: ['activeLens:null', 'error:LENS_LOAD_FAILED'],
-        renewed: true,
+        after: 'renewed',
+      },
+      {
+        name: 'B fails, A cannot be applied again, and no new session can be made',
+        steps: {
+          applyLens: [{}, { fail: { message: 'content gone' } }, { fail: { message: 'still gone' } }],
+          createSession: [{}, { fail: { message: 'no graphics context' } }],
+        },
+        reports: ['error:ENGINE_START_FAILED', 'activeLens:null', 'error:ENGINE_START_FAILED'],
+        after: 'gone',
       },
     ];
-    for (const { name, steps, reports, renewed } of cases) {
+    for (const { name, steps, reports, after: outcome } of cases) {
       const out = await harness.open({ scenario: { terms: { prompt: 'never' }, steps } });
       try {
         await started(out);
         assert.equal((await out.state()).session!.lensId, 'studio-1', `${name}: A on`);
         assert.deepEqual(short(await send(out, { type: 'applyLens', id: 'studio-2' }, reports.length)), reports, name);
         const after = await out.state();
-        assert.equal(after.session!.lensId, renewed ? null : 'studio-1', `${name}: the picture`);
-        assert.equal(after.sessions, renewed ? 2 : 1, `${name}: sessions`);
-        if (renewed) {
+        assert.equal(after.session!.lensId, outcome === 'same' ? 'studio-1' : null, `${name}: the picture`);
+        assert.equal(after.sessions, outcome === 'renewed' ? 2 : 1, `${name}: sessions`);
+        if (outcome === 'renewed') {
           assert.equal(after.session!.inDocument, true, `${name}: the new canvas is shown`);
           assert.equal(await out.page.locator('#stage canvas').count(), 1, `${name}: one canvas`);
           assert.deepEqual(after.session!.renderSize, { width: 640, height: 360 });
@@ -86,6 +97,10 @@ describe('the picture after a failure', { concurrency: 4 }, () => {
         // The host hides the lens (or clears it) with clearLens.
         assert.deepEqual(short(await send(out, { type: 'clearLens' }, 1)), ['activeLens:null'], name);
         assert.equal((await out.state()).session!.lensId, null, `${name}: no lens on the picture after the hide`);
+        if (outcome === 'gone') {
+          assert.deepEqual(short(await send(out, { type: 'applyLens', id: 'studio-3' }, 1)), ['error:ENGINE_START_FAILED'], name);
+          continue;
+        }
         assert.deepEqual(short(await send(out, { type: 'applyLens', id: 'studio-3' }, 2)), ['clearError', 'activeLens:studio-3'], name);
         assert.equal((await out.state()).session!.lensId, 'studio-3', `${name}: showing again works`);
         assert.deepEqual(short(await send(out, { type: 'clearLens' }, 1)), ['activeLens:null'], name);
