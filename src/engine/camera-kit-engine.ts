@@ -2,6 +2,10 @@
 // Every operation that changes the engine session runs through one queue, one at a time;
 // every failure leaves here as an EngineError (three engine failures pass through unchanged:
 // the session's frame-rate limit, the session's end, and the platform's device listing).
+// The engine's own bookkeeping can part from its picture: after a failed lens apply it counts
+// no lens although the previous one is still drawn, and while it changes the webcam it lets go
+// of the old one before the new one runs. The adapter keeps track of what is really on the
+// picture and brings the engine back in line with it after such a failure.
 import { bootstrapCameraKit, createMediaStreamSource, Transform2D } from '@snap/camera-kit';
 import type { CameraKit, CameraKitSession, Lens, LensPerformanceMeasurement } from '@snap/camera-kit';
 import {
@@ -146,11 +150,20 @@ export function createCameraKitEngine(): CameraKitEngine {
   let engine: CameraKit | null = null;
   let booting = false;
   let session: CameraKitSession | null = null;
+  // Where the live canvas goes; a session made anew puts its canvas there too.
+  let container: Element | null = null;
+  // The lens the session's picture shows, as far as this adapter made it so.
+  let drawn: Lens | null = null;
+  // Set when the engine ended the session by itself: commands are refused until the page
+  // starts the engine again.
+  let ended: EngineError | null = null;
   let stream: MediaStream | null = null;
   let lenses: Lens[] = [];
   const current = { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, fps: DEFAULT_FPS };
   let groupIds: string[] = [];
   let measurement: LensPerformanceMeasurement | null = null;
+  // When the measurement began or was last reset (performance.now()).
+  let measuredSince = 0;
   let reportTimer: ReturnType<typeof setInterval> | null = null;
   let frameSample: { count: number; at: number } | null = null;
   let gpu: string | null = null;
@@ -186,11 +199,11 @@ export function createCameraKitEngine(): CameraKitEngine {
     return new EngineError(code, cause === undefined ? undefined : conceal(cause));
   }
 
-  async function openWebcam(deviceId: string | null | undefined): Promise<MediaStream> {
+  async function openWebcam(deviceId: string | null | undefined, fps: number): Promise<MediaStream> {
     const hints: MediaTrackConstraints = {
       width: { ideal: current.width },
       height: { ideal: current.height },
-      frameRate: { ideal: current.fps },
+      frameRate: { ideal: fps },
     };
     const named = typeof deviceId === 'string' && deviceId !== '';
     try {
@@ -210,22 +223,52 @@ export function createCameraKitEngine(): CameraKitEngine {
     }
   }
 
-  async function useCamera(deviceId: string | null | undefined): Promise<CameraChoice> {
-    const target = session;
-    if (!target) throw fail('ENGINE_START_FAILED');
-    const next = await openWebcam(deviceId);
+  /** Makes `media` the session's source (mirrored, front camera, at `fps`) and renders it. */
+  async function attachSource(target: CameraKitSession, media: MediaStream, fps: number): Promise<void> {
+    const source = createMediaStreamSource(media, {
+      transform: Transform2D.MirrorX,
+      cameraType: 'user',
+      fpsLimit: fps,
+    });
+    await target.setSource(source);
+    await target.play();
+    await source.setRenderSize(current.width, current.height);
+  }
+
+  /**
+   * After a failed attachment the engine no longer renders the previous stream (it let go of
+   * it first): that stream goes back in as a new source, or, when even that fails, the webcam
+   * counts as off rather than as a current stream nobody sees.
+   */
+  async function restorePrevious(target: CameraKitSession): Promise<void> {
+    const previous = stream;
+    if (!previous || session !== target) return;
     try {
-      const source = createMediaStreamSource(next, {
-        transform: Transform2D.MirrorX,
-        cameraType: 'user',
-        fpsLimit: current.fps,
-      });
-      await target.setSource(source);
-      await target.play();
-      await source.setRenderSize(current.width, current.height);
+      await whileAlive(target, attachSource(target, previous, current.fps));
+      console.warn('[engine] Webcam sebelumnya dipasang lagi.');
+    } catch (failure) {
+      if (session !== target) return;
+      console.error('[engine] Webcam sebelumnya tidak bisa dipasang lagi; kamera mati.', conceal(failure));
+      stopTracks(previous);
+      if (stream === previous) {
+        stream = null;
+        frameSample = null;
+      }
+    }
+  }
+
+  async function useCamera(deviceId: string | null | undefined, fps = current.fps): Promise<CameraChoice> {
+    const target = session;
+    if (!target) throw refusal();
+    const next = await openWebcam(deviceId, fps);
+    try {
+      await whileAlive(target, attachSource(target, next, fps));
     } catch (failure) {
       stopTracks(next);
-      throw fail('CAMERA_FAILED', failure);
+      if (failure instanceof EngineError) throw failure;
+      const error = fail('CAMERA_FAILED', failure);
+      await restorePrevious(target);
+      throw error;
     }
     stopTracks(stream);
     stream = next;
@@ -302,8 +345,13 @@ export function createCameraKitEngine(): CameraKitEngine {
   function reportFrameRate(): void {
     if (!measurement) return;
     const metrics = measurement.measure();
+    // The engine's own `avgFps` leans half toward each new frame, so it tells of the last few
+    // frames only; the rate of the interval is its frame count over its length.
+    const now = performance.now();
+    const seconds = (now - measuredSince) / 1000;
+    const frames = metrics.lensFrameProcessingN;
     const report: FrameRateReport = {
-      fps: tenth(metrics.avgFps),
+      fps: tenth(seconds > 0 && Number.isFinite(frames) ? frames / seconds : 0),
       frameMs: tenth(metrics.lensFrameProcessingTimeMsAvg),
       camera: cameraStats(),
       gpu,
@@ -311,6 +359,7 @@ export function createCameraKitEngine(): CameraKitEngine {
     console.info(`[engine] fps: ${report.fps}, proses lensa: ${report.frameMs} ms/frame`);
     emit('fps', report);
     measurement.reset();
+    measuredSince = now;
   }
 
   function startFpsReports(target: CameraKitSession): void {
@@ -318,6 +367,7 @@ export function createCameraKitEngine(): CameraKitEngine {
     measurement?.end();
     gpu = gpuRenderer();
     measurement = target.metrics.beginMeasurement();
+    measuredSince = performance.now();
     reportTimer = setInterval(reportFrameRate, FPS_REPORT_MS);
   }
 
@@ -358,8 +408,15 @@ export function createCameraKitEngine(): CameraKitEngine {
 
   function watchSessionErrors(target: CameraKitSession): void {
     target.events.addEventListener('error', (event) => {
+      // A session made anew leaves its predecessor's last words unheard.
+      if (target !== session) return;
       const failure: unknown = event.detail?.error;
-      if (nameOf(failure) === 'LensExecutionError') {
+      const name = nameOf(failure);
+      if (name === 'LensAbortError') {
+        // The engine ends this session itself right after saying so.
+        sessionEnded(target, failure);
+      } else if (name === 'LensExecutionError') {
+        drawn = null;
         emit('error', fail('LENS_CRASHED', failure).toJSON());
         // The engine has already taken the crashed lens off.
         emit('lensCleared', undefined);
@@ -370,6 +427,90 @@ export function createCameraKitEngine(): CameraKitEngine {
         emit('error', fail('UNKNOWN', failure).toJSON());
       }
     });
+  }
+
+  // Operations that wait on a session give up when that session ends under them.
+  let endWaiters = new Set<(error: EngineError) => void>();
+
+  function whileAlive<T>(target: CameraKitSession, work: Promise<T>): Promise<T> {
+    if (target !== session) return Promise.reject(refusal());
+    return new Promise<T>((resolve, reject) => {
+      const onEnd = (error: EngineError): void => reject(error);
+      endWaiters.add(onEnd);
+      work.then(
+        (value) => {
+          endWaiters.delete(onEnd);
+          resolve(value);
+        },
+        (failure: unknown) => {
+          endWaiters.delete(onEnd);
+          reject(failure);
+        },
+      );
+    });
+  }
+
+  /** What a command gets while there is no session to carry it out. */
+  function refusal(): EngineError {
+    return ended ?? fail('ENGINE_START_FAILED');
+  }
+
+  /** The session is gone for good: no lens, no webcam, no reports, and every command refused. */
+  function sessionEnded(target: CameraKitSession, failure: unknown): void {
+    if (target !== session) return;
+    const error = fail('ENGINE_START_FAILED', failure);
+    console.error('[engine] Sesi mesin lensa berakhir; mesin perlu dimulai lagi.', error.toJSON().detail);
+    ended = error;
+    session = null;
+    drawn = null;
+    if (reportTimer !== null) clearInterval(reportTimer);
+    reportTimer = null;
+    measurement?.end();
+    measurement = null;
+    stopTracks(stream);
+    stream = null;
+    frameSample = null;
+    const waiters = endWaiters;
+    endWaiters = new Set();
+    for (const waiter of waiters) waiter(error);
+    emit('error', error.toJSON());
+    emit('lensCleared', undefined);
+  }
+
+  /**
+   * Ends `old` and puts a fresh session in its place, with the current webcam, size and rate
+   * and no lens. When that fails too, the engine has no session left.
+   */
+  async function renewSession(old: CameraKitSession): Promise<void> {
+    console.warn('[engine] Sesi mesin lensa dibuat ulang tanpa lensa.');
+    if (reportTimer !== null) clearInterval(reportTimer);
+    reportTimer = null;
+    measurement?.end();
+    measurement = null;
+    drawn = null;
+    try {
+      await old.destroy();
+    } catch (failure) {
+      console.warn('[engine] Sesi lama gagal diakhiri:', conceal(failure));
+    }
+    try {
+      if (!engine) throw new Error('no engine');
+      const created = await engine.createSession();
+      const oldCanvas = old.output.live;
+      session = created;
+      if (created.output.live !== oldCanvas) {
+        oldCanvas.remove();
+        container?.appendChild(created.output.live);
+      }
+      watchSessionErrors(created);
+      if (stream) await attachSource(created, stream, current.fps);
+      await created.setFPSLimit(current.fps);
+      startFpsReports(created);
+    } catch (failure) {
+      sessionEnded(session ?? old, failure);
+      return;
+    }
+    emit('lensCleared', undefined);
   }
 
   async function bootEngine(options: StartOptions): Promise<CameraChoice> {
@@ -409,12 +550,16 @@ export function createCameraKitEngine(): CameraKitEngine {
       throw fail('ENGINE_START_FAILED', failure);
     }
     session = created;
+    ended = null;
+    drawn = null;
+    container = options.container;
     options.container.appendChild(created.output.live);
     watchConsentDialog();
     watchSessionErrors(created);
 
     const choice = await useCamera(options.deviceId);
     await created.setFPSLimit(current.fps);
+    if (session !== created) throw refusal();
     startFpsReports(created);
     await loadLenses();
     return choice;
@@ -422,24 +567,12 @@ export function createCameraKitEngine(): CameraKitEngine {
 
   async function changeFps(fps: number): Promise<CameraChoice> {
     const target = session;
-    if (!target || !stream) throw fail('ENGINE_START_FAILED');
+    if (!target || !stream) throw refusal();
     const deviceId = trackDeviceId(firstVideoTrack(stream));
     if (fps === current.fps) return { deviceId };
-    const previous = current.fps;
+    // A failure leaves the old rate in force (with the old stream, when it could be put back).
+    const choice = await useCamera(deviceId, fps);
     current.fps = fps;
-    let choice: CameraChoice;
-    try {
-      choice = await useCamera(deviceId);
-    } catch (failure) {
-      // The old stream is still the one rendering, at the old rate.
-      current.fps = previous;
-      // Attaching a source sets the engine's limit too, so a failure after the attach has left
-      // the new rate in force: set the old one again (its own failure changes nothing here).
-      await Promise.resolve()
-        .then(() => target.setFPSLimit(previous))
-        .catch(() => undefined);
-      throw failure;
-    }
     await target.setFPSLimit(fps);
     console.info(`[engine] Batas fps sekarang ${fps}.`);
     return choice;
@@ -449,12 +582,36 @@ export function createCameraKitEngine(): CameraKitEngine {
     const lens = lenses.find((candidate) => candidate.id === id);
     if (!lens) throw fail('LENS_NOT_FOUND');
     const target = session;
-    if (!target) throw fail('LENS_LOAD_FAILED', new Error('no engine session'));
+    if (!target) throw ended ?? fail('LENS_LOAD_FAILED', new Error('no engine session'));
+    const before = drawn;
     try {
       // Whether a newer apply overtook this one does not matter here.
-      await target.applyLens(lens);
+      await whileAlive(target, target.applyLens(lens));
     } catch (failure) {
-      throw fail(nameOf(failure) === 'LegalError' ? 'LENS_CONSENT_REJECTED' : 'LENS_LOAD_FAILED', failure);
+      if (failure instanceof EngineError) throw failure;
+      const error = fail(nameOf(failure) === 'LegalError' ? 'LENS_CONSENT_REJECTED' : 'LENS_LOAD_FAILED', failure);
+      await realignLens(target, before);
+      // When no session could be had again, that is what the page must hear last.
+      throw session === null && ended ? ended : error;
+    }
+    drawn = lens;
+  }
+
+  /**
+   * A failed apply leaves the engine counting no lens while it still draws the previous one,
+   * and a removal would then leave that lens on the picture. The lens still drawn is applied
+   * again so that the engine counts it; when that fails too, the session is made anew.
+   */
+  async function realignLens(target: CameraKitSession, onPicture: Lens | null): Promise<void> {
+    if (!onPicture || session !== target) return;
+    try {
+      await whileAlive(target, target.applyLens(onPicture));
+      drawn = onPicture;
+      console.warn('[engine] Lensa yang masih tampil dipasang lagi:', onPicture.id);
+    } catch (failure) {
+      if (session !== target) return;
+      console.warn('[engine] Lensa yang masih tampil gagal dipasang lagi:', conceal(failure));
+      await renewSession(target);
     }
   }
 
@@ -462,10 +619,11 @@ export function createCameraKitEngine(): CameraKitEngine {
     const target = session;
     if (!target) return;
     try {
-      await target.removeLens();
+      await whileAlive(target, target.removeLens());
     } catch (failure) {
       throw toEngineError(conceal(failure));
     }
+    drawn = null;
   }
 
   async function stopNow(): Promise<void> {
@@ -526,7 +684,7 @@ export function createCameraKitEngine(): CameraKitEngine {
     listCameras,
     setCamera: (id) =>
       queue.run(() => {
-        if (!session) throw fail('ENGINE_START_FAILED');
+        if (!session) throw refusal();
         return useCamera(id);
       }),
     setFps: (fps) => queue.run(() => changeFps(fps)),

@@ -39,8 +39,13 @@
 //     state(),                          // what the engine is doing (see StandInState)
 //     calls(),                          // the latest step calls with their time (and the lens of
 //                                       // applyLens), oldest first
-//     emitSessionError(name, message),  // a lens error of the engine, passed on as the engine
-//                                       // does (above)
+//     emitSessionError(name, message),  // an error event of the session, passed on as the
+//                                       // engine does (only these names, and only while its
+//                                       // lens state names a lens); LensExecutionError also
+//                                       // takes the applied lens off
+//     abortSession(message),            // the rendering core gives up: a LensAbortError event
+//                                       // (only while a lens is named), then the session ends
+//     stallFrames(fromMs, forMs),       // no frame drawn in that span of performance.now()
 //   }
 // The terms prompt is answered as a user does: a click on one of its buttons, or Escape.
 import type * as Real from '@snap/camera-kit';
@@ -167,8 +172,11 @@ export interface StandInState {
     renderSize: { width: number; height: number } | null;
     fpsLimit: number | null;
     source: { mirrored: boolean; cameraType: string; fpsLimit: number | null; deviceId: string | null } | null;
+    /** The lens the renderer draws. */
     lensId: string | null;
     lensName: string | null;
+    /** The session's lens state, which need not match what is drawn. */
+    lensState: 'noLensApplied' | 'applyingLens' | 'lensApplied';
     framesDrawn: number;
   } | null;
   loadedGroups: string[][];
@@ -203,6 +211,7 @@ function state(): StandInState {
       },
       lensId: newest.lens?.id ?? null,
       lensName: newest.lens?.name ?? null,
+      lensState: newest.lensState.name,
       framesDrawn: newest.framesDrawn,
     },
     loadedGroups: loadedGroups.map((ids) => [...ids]),
@@ -254,6 +263,8 @@ export interface CameraKitControls {
   state(): StandInState;
   calls(): StepCall[];
   emitSessionError(name: string, message: string): void;
+  abortSession(message: string): void;
+  stallFrames(fromMs: number, forMs: number): void;
 }
 
 const controls: CameraKitControls = {
@@ -261,6 +272,12 @@ const controls: CameraKitControls = {
   calls: stepCalls,
   emitSessionError(name, message) {
     sessions.at(-1)?.emitError(name, message);
+  },
+  abortSession(message) {
+    sessions.at(-1)?.abort(message);
+  },
+  stallFrames(fromMs, forMs) {
+    sessions.at(-1)?.stall(fromMs, forMs);
   },
 };
 (globalThis as Record<string, unknown>)[CONTROLS_GLOBAL] = controls;

@@ -67,40 +67,60 @@ export class MediaStreamSource {
   }
 }
 
+// As the engine keeps it: `avgFps` is no average over the measurement but a running value that
+// moves half way toward each new frame's rate (frames more than a second apart leave it as it
+// is), so it tells the rate of the last few frames. The frame count and the processing times
+// do cover everything since the measurement began or was reset. The time of the last frame
+// outlives a reset, so the first frame after one already counts toward the running value.
+const MEDIAN_BUCKETS = 201;
+
 class FrameMeasurement {
   private frames = 0;
-  private totalMs = 0;
-  private totalSquares = 0;
-  private since = performance.now();
+  private runningFps = 0;
+  private meanMs = 0;
+  private squares = 0;
+  private buckets = new Uint32Array(MEDIAN_BUCKETS);
+  private lastFrameAt: number | null = null;
 
   constructor(private readonly owner: Set<FrameMeasurement>) {
     owner.add(this);
   }
 
   update(processingTimeMs: number): void {
+    const now = performance.now();
+    if (this.lastFrameAt !== null) {
+      const seconds = (now - this.lastFrameAt) / 1000;
+      if (seconds < 1) this.runningFps = (this.runningFps + 1 / seconds) / 2;
+    }
+    this.lastFrameAt = now;
     this.frames += 1;
-    this.totalMs += processingTimeMs;
-    this.totalSquares += processingTimeMs * processingTimeMs;
+    const before = this.meanMs;
+    this.meanMs += (processingTimeMs - before) / this.frames;
+    this.squares += (processingTimeMs - before) * (processingTimeMs - this.meanMs);
+    this.buckets[Math.min(Math.round(processingTimeMs), MEDIAN_BUCKETS - 1)]! += 1;
   }
 
   measure(): Real.ComputedFrameMetrics {
-    const seconds = (performance.now() - this.since) / 1000;
-    const avg = this.frames > 0 ? this.totalMs / this.frames : 0;
-    const variance = this.frames > 0 ? Math.max(0, this.totalSquares / this.frames - avg * avg) : 0;
+    let median = 0;
+    for (let seen = 0; median < MEDIAN_BUCKETS; median += 1) {
+      seen += this.buckets[median]!;
+      if (seen >= (this.frames + 1) / 2) break;
+    }
     return {
-      avgFps: seconds > 0 ? this.frames / seconds : 0,
-      lensFrameProcessingTimeMsAvg: avg,
-      lensFrameProcessingTimeMsStd: Math.sqrt(variance),
-      lensFrameProcessingTimeMsMedian: avg,
+      avgFps: this.runningFps,
+      lensFrameProcessingTimeMsAvg: this.meanMs,
+      lensFrameProcessingTimeMsStd: Math.sqrt(this.squares / this.frames),
+      lensFrameProcessingTimeMsMedian: this.frames > 0 ? median : 0,
       lensFrameProcessingN: this.frames,
     };
   }
 
   reset(): void {
     this.frames = 0;
-    this.totalMs = 0;
-    this.totalSquares = 0;
-    this.since = performance.now();
+    this.runningFps = 0;
+    this.meanMs = 0;
+    this.squares = 0;
+    this.buckets = new Uint32Array(MEDIAN_BUCKETS);
   }
 
   end(): void {
@@ -109,6 +129,11 @@ class FrameMeasurement {
 }
 
 type SessionEvent = Real.CameraKitSessionEvents;
+
+export type LensState =
+  | { name: 'noLensApplied' }
+  | { name: 'applyingLens'; lens: Real.Lens }
+  | { name: 'lensApplied'; lens: Real.Lens };
 type SessionListener = (event: SessionEvent) => void;
 
 export class StandInSession {
@@ -121,9 +146,14 @@ export class StandInSession {
   renderSize: { width: number; height: number } | null = null;
   /** The one frame-rate limit; null for none. */
   fpsLimit: number | null = null;
+  /** The lens the renderer draws, whatever the lens state says. */
   lens: Real.Lens | null = null;
   lastLens: Real.Lens | null = null;
+  /** The session's own idea of the lens, which the renderer need not share (see applyLens). */
+  lensState: LensState = { name: 'noLensApplied' };
   framesDrawn = 0;
+  /** Times (performance.now) between which no frame is drawn, as on a computer that stutters. */
+  private readonly stalls: Array<{ from: number; until: number }> = [];
   destroyed = false;
   private video: HTMLVideoElement | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -201,8 +231,14 @@ export class StandInSession {
           : null;
     if (!source) throw namedError('CameraKitSourceError', 'setSource: not a source this engine made');
     if (source.session) throw namedError('CameraKitSourceError', 'setSource: a source can be attached only once');
-    await scriptedStep('setSource');
+    // The engine lets go of the previous source first, and stops playing, before it attaches
+    // the new one: when the attachment fails, nothing is left to render.
     this.detach();
+    const wasPlaying = { ...this.playing };
+    this.playing.live = false;
+    this.playing.capture = false;
+    this.schedule();
+    await scriptedStep('setSource');
     source.session = this;
     this.source = source;
     // Attaching writes the source's limit (none when it has none) over the session's.
@@ -217,6 +253,8 @@ export class StandInSession {
     } catch {
       // The picture stays black until frames come.
     }
+    if (wasPlaying.live) await this.play('live');
+    if (wasPlaying.capture) await this.play('capture');
     this.schedule();
     return standIn<Real.CameraKitSource, 'setRenderSize' | 'setTransform'>(source);
   }
@@ -233,8 +271,14 @@ export class StandInSession {
 
   private async play(target: Real.RenderTarget = 'live'): Promise<void> {
     this.assertAlive();
-    await scriptedStep('play');
+    if (this.playing[target]) return;
     this.playing[target] = true;
+    try {
+      await scriptedStep('play');
+    } catch (failure) {
+      this.playing[target] = false;
+      throw failure;
+    }
     this.schedule();
   }
 
@@ -246,47 +290,85 @@ export class StandInSession {
     this.schedule();
   }
 
+  // The lens state goes to "applying" at once and to "no lens applied" when the apply fails
+  // (its terms refused, its content not loaded), while the renderer keeps drawing the lens it
+  // drew before: only a lens that loaded replaces it.
   private async applyLens(lens: Real.Lens): Promise<boolean> {
     this.assertAlive();
     const ticket = ++this.applyTicket;
-    await scriptedStep('applyLens', typeof lens?.id === 'string' ? lens.id : undefined);
-    if (!knownLenses.has(lens)) throw namedError('LensError', `Lens ${String(lens?.id)} was not loaded by the lens repository`);
-    if (!(await ensureTermsAccepted())) {
-      throw namedError('LegalError', 'The lens terms were not accepted, so the lens cannot be applied');
+    this.lensState = { name: 'applyingLens', lens };
+    try {
+      await scriptedStep('applyLens', typeof lens?.id === 'string' ? lens.id : undefined);
+      if (!knownLenses.has(lens)) throw namedError('LensError', `Lens ${String(lens?.id)} was not loaded by the lens repository`);
+      if (!(await ensureTermsAccepted())) {
+        throw namedError('LegalError', 'The lens terms were not accepted, so the lens cannot be applied');
+      }
+    } catch (failure) {
+      if (ticket === this.applyTicket) this.lensState = { name: 'noLensApplied' };
+      throw failure;
     }
-    if (ticket !== this.applyTicket) return false;
+    if (ticket !== this.applyTicket || this.destroyed) return false;
     this.lens = lens;
     this.lastLens = lens;
+    this.lensState = { name: 'lensApplied', lens };
     return true;
   }
 
+  // With "no lens applied" the session answers at once and leaves the renderer alone, even
+  // when the renderer still draws a lens.
   private async removeLens(): Promise<boolean> {
     this.assertAlive();
+    if (this.lensState.name === 'noLensApplied') return true;
     this.applyTicket += 1;
     await scriptedStep('removeLens');
     this.lens = null;
+    this.lensState = { name: 'noLensApplied' };
     return true;
   }
 
+  // Ending a session clears its lens, stops its rendering, lets go of its source and stops
+  // telling anyone anything: no more error events, no more frames for its measurements. The
+  // flag `playing` stays as it was, as the engine leaves it.
   private async destroy(): Promise<void> {
-    await scriptedStep('destroy');
+    if (!this.destroyed) await scriptedStep('destroy');
     this.destroyed = true;
-    this.playing.live = false;
-    this.playing.capture = false;
+    this.lens = null;
+    this.listeners.clear();
     this.detach();
     this.schedule();
     for (const measurement of [...this.measurements]) measurement.end();
   }
 
-  /** An error of the running lens; after a LensExecutionError the lens is taken off. */
+  /**
+   * An error of the running lens, sent only while the session's lens state names a lens (with
+   * none, the engine just logs it); after a LensExecutionError the engine takes the lens off.
+   */
   emitError(name: string, message: string): void {
-    // Only these reach the session's listeners, and only while a lens is on.
-    if (!SESSION_EVENT_ERRORS.has(name)) return;
-    const lens = this.lens;
-    if (!lens) return;
-    if (name === 'LensExecutionError') this.lens = null;
-    const event = new CustomEvent('error', { detail: { error: namedError(name, message), lens } });
+    // Only these reach the session's listeners, and only while its lens state names a lens.
+    if (this.destroyed || !SESSION_EVENT_ERRORS.has(name)) return;
+    const state = this.lensState;
+    if (name === 'LensExecutionError') {
+      this.lens = null;
+      this.lensState = { name: 'noLensApplied' };
+    }
+    if (state.name === 'noLensApplied') return;
+    const event = new CustomEvent('error', { detail: { error: namedError(name, message), lens: state.lens } });
     for (const listener of [...this.listeners]) listener(event as unknown as SessionEvent);
+  }
+
+  /**
+   * The rendering core gave up: the engine reports a LensAbortError (only while a lens is
+   * named, as every lens error) and then ends the session by itself.
+   */
+  abort(message: string): void {
+    if (this.destroyed) return;
+    this.emitError('LensAbortError', message);
+    void this.destroy().catch(() => undefined);
+  }
+
+  /** No frame between `fromMs` and `fromMs + forMs` (performance.now). */
+  stall(fromMs: number, forMs: number): void {
+    this.stalls.push({ from: fromMs, until: fromMs + forMs });
   }
 
   private assertAlive(): void {
@@ -309,6 +391,13 @@ export class StandInSession {
     const tick = (): void => {
       this.timer = null;
       if (!(this.playing.live && !this.destroyed && this.video)) return;
+      const now = performance.now();
+      const stall = this.stalls.find((window) => now >= window.from && now < window.until);
+      if (stall) {
+        due = stall.until;
+        this.timer = setTimeout(tick, Math.max(0, due - now));
+        return;
+      }
       this.drawFrame();
       const interval = 1000 / this.limit();
       due = Math.max(due + interval, performance.now());

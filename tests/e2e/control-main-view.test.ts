@@ -219,6 +219,19 @@ describe('the main view, end to end', { timeout: 180_000 }, () => {
       await until(async () => Boolean(await lensOn()), `${code}: a lens on again`);
     }
   });
+
+  test('a session the engine ended shows APP-02 and no lens; retry starts the engine again', async () => {
+    await until(async () => Boolean(await lensOn()), 'a lens on');
+    await run.host.evaluate(outputId, () => (window as any).__cameraKitControls.abortSession('the rendering core stopped'));
+    assert.equal(await supportCode(user), 'APP-02');
+    assert.equal(await user.text('#error-title'), en.errors.ENGINE_START_FAILED.title);
+    await until(async () => (await cardPressed()).every((pressed) => pressed === 'false'), 'no card active');
+    const reloads = (await run.host.control.windows({ id: outputId }))[0]!.loadCount;
+    await user.click('#retry-btn');
+    await user.waitForVisible('#error-card', false, 20_000);
+    await until(async () => (await run.host.control.windows({ id: outputId }))[0]!.loadCount > reloads, 'the output page reloaded');
+    await until(async () => Boolean(await lensOn()), 'a lens on again');
+  });
 });
 
 describe('an unreachable studio service, end to end', { timeout: 120_000 }, () => {

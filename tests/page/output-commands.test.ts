@@ -119,6 +119,14 @@ describe('commands', { concurrency: 4 }, () => {
           }),
         ],
         [
+          'apply a lens to remove',
+          { type: 'applyLens', id: 'studio-2' },
+          ['clearError', 'activeLens:studio-2'],
+          () => out.page.evaluate(() => {
+            (window as unknown as { __cameraKitScenario: object }).__cameraKitScenario = { terms: { prompt: 'never' } };
+          }),
+        ],
+        [
           'the engine fails to remove',
           { type: 'clearLens' },
           ['error:UNKNOWN'],
