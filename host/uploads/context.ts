@@ -33,6 +33,12 @@ export interface UploaderDeps {
   /** Reads and writes the record of a registration whose outcome is not known yet. */
   loadRegistration?(): PendingRegistration | null;
   saveRegistration?(record: PendingRegistration | null): void;
+  /** Reads and writes the earlier registrations that still wait for a list, oldest first. */
+  loadWaitingRegistrations?(): PendingRegistration[];
+  saveWaitingRegistrations?(records: PendingRegistration[]): void;
+  /** Reads and writes the ids of submissions that are to be deleted. */
+  loadDeletes?(): string[];
+  saveDeletes?(ids: string[]): void;
   /** Once after an upload is done. */
   onFinished?(): void;
   sleep?: Sleep;
@@ -117,7 +123,13 @@ export interface UploadContext {
   savePending(record: PendingUpload | null): void;
   loadRegistration(): PendingRegistration | null;
   saveRegistration(record: PendingRegistration | null): void;
+  loadWaitingRegistrations(): PendingRegistration[];
+  saveWaitingRegistrations(records: PendingRegistration[]): void;
+  loadDeletes(): string[];
+  saveDeletes(ids: string[]): void;
   onFinished(): void;
+  /** The service's clock minus this computer's wall clock, as its last dated answer showed; null until one did. */
+  serviceOffset: number | null;
   /** The job the Upload state shows; null when none. */
   current: Job | null;
   /** Raised by every start, cancel and stop: a wait that began before one of them changes nothing after. */
@@ -177,6 +189,38 @@ export function createContext(deps: UploaderDeps): UploadContext {
         console.warn('[uploads] catatan pendaftaran gagal disimpan:', messageOf(err));
       }
     },
+    loadWaitingRegistrations() {
+      try {
+        const records = deps.loadWaitingRegistrations?.() ?? [];
+        return Array.isArray(records) ? records : [];
+      } catch (err) {
+        console.warn('[uploads] catatan pendaftaran tidak bisa dibaca:', messageOf(err));
+        return [];
+      }
+    },
+    saveWaitingRegistrations(records) {
+      try {
+        deps.saveWaitingRegistrations?.(records);
+      } catch (err) {
+        console.warn('[uploads] catatan pendaftaran gagal disimpan:', messageOf(err));
+      }
+    },
+    loadDeletes() {
+      try {
+        const ids = deps.loadDeletes?.() ?? [];
+        return Array.isArray(ids) ? ids : [];
+      } catch (err) {
+        console.warn('[uploads] catatan penghapusan tidak bisa dibaca:', messageOf(err));
+        return [];
+      }
+    },
+    saveDeletes(ids) {
+      try {
+        deps.saveDeletes?.(ids);
+      } catch (err) {
+        console.warn('[uploads] catatan penghapusan gagal disimpan:', messageOf(err));
+      }
+    },
     onFinished() {
       try {
         deps.onFinished?.();
@@ -186,15 +230,10 @@ export function createContext(deps: UploaderDeps): UploadContext {
     },
     current: null,
     epoch: 0,
+    serviceOffset: null,
   };
 }
 
 export function isCurrent(ctx: UploadContext, job: Job): boolean {
   return job === ctx.current && !job.stopped;
-}
-
-/** Deletes a submission; what the service answers is ignored. */
-export async function deleteQuietly(ctx: UploadContext, token: string, id: string): Promise<void> {
-  if (token === '') return;
-  await ctx.backend.cancelSubmission(token, id).catch(() => undefined);
 }

@@ -43,6 +43,9 @@ function parseState(data: unknown, files: readonly JobFile[]): ServerState | nul
     const entry: unknown = list[i];
     const bytes = isRecord(entry) ? entry.receivedBytes : undefined;
     if (!isWholeNumber(bytes) || bytes > files[i]!.size) return null;
+    // A state that gives another size than the file's is not this upload's to go by.
+    const size = isRecord(entry) ? entry.size : undefined;
+    if (size !== undefined && size !== files[i]!.size) return null;
     received.push(bytes);
   }
   return { status, chunkBytes, minChunkBytes: floor, received };
@@ -295,6 +298,11 @@ export function createTransfer(ctx: UploadContext, publisher: Publisher, control
           if (job.checksumRetries >= 1) fail(job, 'CHECKSUM_MISMATCH');
           job.checksumRetries += 1;
           return false;
+        }
+        if (reason === 'INCOMPLETE' && job.files.every((file, i) => received[i]! >= file.size) && attempt >= ctx.retryDelays.length) {
+          // The service holds every byte by this upload's own sizes and still finds it incomplete,
+          // after every wait of the series without progress: it will not complete.
+          fail(job, 'INCOMPLETE');
         }
         if (reason === 'INCOMPLETE' || reason === 'NOT_UPLOADING') {
           await resyncAtOnce();

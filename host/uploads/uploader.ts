@@ -6,8 +6,9 @@ import { inspectFile } from '../upload-rules.ts';
 import type { Reply } from '../../src/shared/control-protocol.ts';
 import { SUBMISSION_STATUSES, type SubmissionStatus, type UnfinishedUploadOffer, type UploadState } from '../../src/shared/submissions.ts';
 import { Stop, sumOf } from './basics.ts';
-import { createContext, deleteQuietly, isCurrent, type Job, type JobFile, type UploadFileSpec, type UploaderDeps } from './context.ts';
+import { createContext, isCurrent, type Job, type JobFile, type UploadFileSpec, type UploaderDeps } from './context.ts';
 import { createJobControl } from './control.ts';
+import { createDeletes } from './deletes.ts';
 import { wholeMs } from './files.ts';
 import { createFingerprints } from './hashing.ts';
 import { createPublisher, uploadFiles } from './publishing.ts';
@@ -41,7 +42,8 @@ export function createUploader(deps: UploaderDeps): Uploader {
   const publisher = createPublisher(ctx);
   const control = createJobControl(ctx, publisher);
   const prints = createFingerprints(ctx, publisher, control);
-  const registrar = createRegistrar(ctx, publisher, control);
+  const deletes = createDeletes(ctx);
+  const registrar = createRegistrar(ctx, publisher, control, deletes);
   const transfer = createTransfer(ctx, publisher, control, prints);
   const { backend } = ctx;
   const getToken = () => ctx.getToken();
@@ -211,7 +213,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
       const registration = job?.registration ?? null;
       if (registration !== null) ctx.saveRegistration(null);
       emit();
-      if (id !== null) await deleteQuietly(ctx, token, id);
+      if (id !== null) await deletes.remove(token, id);
       // What the upload's lost registration answers made goes too.
       if (registration !== null && registration.attempts.length > 0) await registrar.removeLost(registration, token);
       return { ok: true };
@@ -223,6 +225,8 @@ export function createUploader(deps: UploaderDeps): Uploader {
       publisher.state = { active: null, pending: null };
       ctx.savePending(null);
       ctx.saveRegistration(null);
+      ctx.saveWaitingRegistrations([]);
+      ctx.saveDeletes([]);
       emit();
     },
 
@@ -238,8 +242,9 @@ export function createUploader(deps: UploaderDeps): Uploader {
       try {
         if (ctx.current !== null && ctx.current.running) return;
         const asked = ctx.epoch;
-        // A registration cut off by a quit or crash is accounted for first: it may change the record.
-        await registrar.settleCutOff(getToken(), asked);
+        // Deletes that failed are tried again, and a registration cut off by a quit or crash is
+        // accounted for first: it may change the record.
+        await registrar.settleAtStart(getToken(), asked);
         const record = ctx.loadPending();
         if (asked !== ctx.epoch || record === null || !record.submissionId) return;
         const result = await backend.getSubmission(getToken(), record.submissionId);
