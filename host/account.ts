@@ -301,6 +301,8 @@ export function clearAccount(reason?: LoginNotice): void {
     newLensIds: [],
     pendingUpload: null,
     pendingRegistration: null,
+    waitingRegistrations: [],
+    pendingDeletes: [],
     submissionStatus: {},
     submissionSeen: {},
   });

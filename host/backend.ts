@@ -6,8 +6,8 @@ import { net } from 'electron';
 import { isRecord, isSubmissionId, messageOf } from './guards.ts';
 
 export type ServiceResult<T = unknown> =
-  | { ok: true; data: T | null }
-  | { ok: false; reason: string; status?: number; data?: unknown; retryAfterMs?: number };
+  | { ok: true; data: T | null; serviceTime?: number }
+  | { ok: false; reason: string; status?: number; data?: unknown; retryAfterMs?: number; serviceTime?: number };
 
 /** The studio service's production origin; packaged builds always use it. */
 export const PRODUCTION_API_URL = 'https://api.tolvarenda.com';
@@ -27,8 +27,8 @@ export interface Backend {
   activate(payload: { email: string; code: string; appVersion: string }): Promise<ServiceResult>;
   getConfig(token: string): Promise<ServiceResult>;
   logout(token: string): Promise<ServiceResult>;
-  createSubmission(token: string, payload: unknown): Promise<ServiceResult>;
-  listSubmissions(token: string): Promise<ServiceResult>;
+  createSubmission(token: string, payload: unknown, options?: DatedOptions): Promise<ServiceResult>;
+  listSubmissions(token: string, options?: DatedOptions): Promise<ServiceResult>;
   getSubmission(token: string, id: string): Promise<ServiceResult>;
   completeSubmission(token: string, id: string): Promise<ServiceResult>;
   cancelSubmission(token: string, id: string): Promise<ServiceResult>;
@@ -41,6 +41,11 @@ export interface Backend {
     body: AsyncIterable<Uint8Array>,
     signal?: AbortSignal,
   ): Promise<ServiceResult>;
+}
+
+/** With `serviceTime`: the result carries the service's time from the answer's `Date` header. */
+export interface DatedOptions {
+  serviceTime?: boolean;
 }
 
 /** Time limits of the JSON requests; tests shorten them. */
@@ -106,6 +111,13 @@ function mapAnswer(answer: Answer): ServiceResult {
 function requireAnswer(result: ServiceResult, status: number, holds: (data: Fields) => boolean): ServiceResult {
   if (!result.ok || (isRecord(result.data) && holds(result.data))) return result;
   return { ok: false, reason: 'SERVER', status, data: null };
+}
+
+/** The service's time as its answer's `Date` header gives it (ms since 1970), when it gives one. */
+function withServiceTime(result: ServiceResult, answer: Answer): ServiceResult {
+  const header = answer.headers.date;
+  const at = Date.parse((Array.isArray(header) ? header[0] : header) ?? '');
+  return Number.isNaN(at) ? result : { ...result, serviceTime: at };
 }
 
 interface Answer {
@@ -259,6 +271,7 @@ export function createBackend(rawUrl?: string, env: NodeJS.ProcessEnv = process.
     payload: unknown,
     limit: number,
     holds?: (data: Fields) => boolean,
+    dated = false,
   ): Promise<ServiceResult> {
     try {
       const headers = authHeaders(token);
@@ -269,7 +282,8 @@ export function createBackend(rawUrl?: string, env: NodeJS.ProcessEnv = process.
       }
       const answer = await send(new URL(path, url), { method, headers, body, timeoutMs: limit });
       const result = mapAnswer(answer);
-      return holds ? requireAnswer(result, answer.status, holds) : result;
+      const checked = holds ? requireAnswer(result, answer.status, holds) : result;
+      return dated ? withServiceTime(checked, answer) : checked;
     } catch (err) {
       console.warn(`[backend] ${method} ${path} tidak terjangkau:`, messageOf(err));
       return { ok: false, reason: 'NETWORK' };
@@ -287,9 +301,10 @@ export function createBackend(rawUrl?: string, env: NodeJS.ProcessEnv = process.
       }),
     getConfig: (token) => request('GET', '/v1/config', token, undefined, timeoutMs, (data) => isRecord(data.engine)),
     logout: (token) => request('POST', '/v1/logout', token, undefined, timeoutMs),
-    createSubmission: (token, payload) =>
-      request('POST', '/v1/submissions', token, payload, timeoutMs, (data) => isSubmissionId(data.id)),
-    listSubmissions: (token) => request('GET', '/v1/submissions', token, undefined, timeoutMs),
+    createSubmission: (token, payload, options) =>
+      request('POST', '/v1/submissions', token, payload, timeoutMs, (data) => isSubmissionId(data.id), options?.serviceTime === true),
+    listSubmissions: (token, options) =>
+      request('GET', '/v1/submissions', token, undefined, timeoutMs, undefined, options?.serviceTime === true),
     getSubmission: (token, id) => request('GET', submissionPath(id), token, undefined, timeoutMs),
     completeSubmission: (token, id) =>
       request('POST', `${submissionPath(id)}/complete`, token, undefined, completeTimeoutMs),

@@ -37,6 +37,11 @@ export interface RegistrationAttempt {
   sentAt: string;
   /** When its answer was lost; null while it is (or was, at a crash) under way. */
   answeredAt: string | null;
+  /**
+   * The service's clock minus this computer's, in ms, as the service's answers showed it when
+   * the request went; absent when none had shown it yet.
+   */
+  serviceOffsetMs?: number;
 }
 
 /**
@@ -70,6 +75,10 @@ export interface Settings {
   language: LanguageCode | null;
   pendingUpload: PendingUpload | null;
   pendingRegistration: PendingRegistration | null;
+  /** Earlier registrations that still wait for a list to tell what they made, oldest first. */
+  waitingRegistrations: PendingRegistration[];
+  /** Submissions this computer means to delete, until a delete succeeds or the service no longer knows them. */
+  pendingDeletes: string[];
   submissionStatus: Record<string, SubmissionStatus>;
   submissionSeen: Record<string, SubmissionStatus>;
   snapCacheClearedAt: string | null;
@@ -114,6 +123,12 @@ const MAX_PENDING_FILES = 5;
 /** What a registration remembers: the uploader merges its oldest requests beyond this many. */
 export const MAX_REGISTRATION_ATTEMPTS = 20;
 const MAX_BEFORE_IDS = 50;
+/** Earlier registrations kept while they wait; beyond this many the oldest go. */
+export const MAX_WAITING_REGISTRATIONS = 5;
+/** Ids kept for a delete to be tried again; beyond this many the oldest go. */
+export const MAX_PENDING_DELETES = 20;
+/** A service offset beyond a day is no clock's error: not kept. */
+const MAX_SERVICE_OFFSET_MS = 86_400_000;
 const MAX_KNOWN_LENS_IDS = 500;
 const MAX_NEW_LENS_IDS = 100;
 const MAX_STATUS_ENTRIES = 50;
@@ -218,6 +233,8 @@ function registrationAttempt(value: unknown): RegistrationAttempt | null {
   const open = answered === null || answered === undefined;
   const answeredAt = open ? null : dateTime(answered);
   if (sentAt === null || (!open && answeredAt === null)) return null;
+  const offset = own(value, 'serviceOffsetMs');
+  if (isFiniteNumber(offset) && Math.abs(offset) <= MAX_SERVICE_OFFSET_MS) return { sentAt, answeredAt, serviceOffsetMs: offset };
   return { sentAt, answeredAt };
 }
 
@@ -246,6 +263,22 @@ function pendingRegistration(value: unknown): PendingRegistration | null {
     attempts,
     submissionId: isSubmissionId(submissionId) ? submissionId : null,
   };
+}
+
+/** Each record checked on its own: one that fails its check is dropped alone. */
+function waitingRegistrations(value: unknown): PendingRegistration[] {
+  if (!Array.isArray(value)) return [];
+  const kept: PendingRegistration[] = [];
+  for (const entry of value) {
+    const record = pendingRegistration(entry);
+    if (record) kept.push(record);
+  }
+  return kept.slice(-MAX_WAITING_REGISTRATIONS);
+}
+
+function pendingDeletes(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return [...new Set(value.filter(isSubmissionId))].slice(-MAX_PENDING_DELETES);
 }
 
 function statusMap(value: unknown): Record<string, SubmissionStatus> {
@@ -278,6 +311,8 @@ function defaults(): Settings {
     language: null,
     pendingUpload: null,
     pendingRegistration: null,
+    waitingRegistrations: [],
+    pendingDeletes: [],
     submissionStatus: {},
     submissionSeen: {},
     snapCacheClearedAt: null,
@@ -314,6 +349,8 @@ export function sanitizeSettings(value: unknown): Settings {
   out.language = normalizeLanguage(field('language'));
   out.pendingUpload = pendingUpload(field('pendingUpload'));
   out.pendingRegistration = pendingRegistration(field('pendingRegistration'));
+  out.waitingRegistrations = waitingRegistrations(field('waitingRegistrations'));
+  out.pendingDeletes = pendingDeletes(field('pendingDeletes'));
   out.submissionStatus = statusMap(field('submissionStatus'));
   out.submissionSeen = statusMap(field('submissionSeen'));
   out.snapCacheClearedAt = dateTime(field('snapCacheClearedAt'));

@@ -158,6 +158,10 @@ export function createSubmissions(deps: SubmissionsDeps): Submissions {
     savePending: (record) => store.updateSettings({ pendingUpload: record }),
     loadRegistration: () => store.getSettings().pendingRegistration,
     saveRegistration: (record) => store.updateSettings({ pendingRegistration: record }),
+    loadWaitingRegistrations: () => store.getSettings().waitingRegistrations,
+    saveWaitingRegistrations: (records) => store.updateSettings({ waitingRegistrations: records }),
+    loadDeletes: () => store.getSettings().pendingDeletes,
+    saveDeletes: (ids) => store.updateSettings({ pendingDeletes: ids }),
     onFinished: () => void refreshList(),
   });
 

@@ -205,7 +205,7 @@ export interface ServiceState {
   sessions(): string[];
   addSubmission(email: string, seed: SeedSubmission): string;
   setStatus(id: string, status: SubmissionStatus, adminNote?: string | null): void;
-  /** Moves the clock that the service writes its submissions' times by ahead. */
+  /** Moves the clock that the service writes its submissions' times and its answers' `Date` by (back, when negative). */
   advanceClock(ms: number): void;
   submission(id: string): SubmissionView | null;
   submissions(email?: string): SubmissionView[];
@@ -426,6 +426,8 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
   let clockOffset = 0;
   const newSubmissionId = () => givenIds.shift() ?? madeUpSubmissionId();
   const timeNow = () => new Date(Date.now() + clockOffset).toISOString();
+  /** The service's own clock in its answers' `Date` header, as a real service's front end writes it. */
+  const dateHeader = () => new Date(Date.now() + clockOffset).toUTCString();
 
   const accounts = new Map<string, AccountRecord>();
   const sessions = new Map<string, string>(); // token → account key
@@ -743,7 +745,7 @@ export async function startStudioService(options: StudioServiceOptions = {}): Pr
         req.socket.destroy();
         return;
       }
-      sendJson(res, status, body, { ...fault?.headers, ...headers });
+      sendJson(res, status, body, { date: dateHeader(), ...fault?.headers, ...headers });
     };
     // Whatever is refused early, the body is read first, so the client never writes into
     // a closed connection.

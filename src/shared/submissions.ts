@@ -30,6 +30,7 @@ export const UPLOAD_ERROR_CODES = Object.freeze([
   'BAD_REQUEST',
   'BAD_CHUNK',
   'CHECKSUM_MISMATCH',
+  'INCOMPLETE',
   'FILE_UNREADABLE',
   'FILE_CHANGED',
   'UNKNOWN',

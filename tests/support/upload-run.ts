@@ -144,6 +144,10 @@ export interface UploadRunOptions {
   pending?: PendingUpload | null;
   /** Registration record to start from. */
   registration?: PendingRegistration | null;
+  /** Earlier registration records that wait, to start from. */
+  waiting?: PendingRegistration[];
+  /** Ids to be deleted, to start from. */
+  deletes?: string[];
   /** Do not start an upload. */
   idle?: boolean;
   /** Start from this folder (its files are not removed). */
@@ -170,6 +174,10 @@ export interface UploadRun {
   pending: PendingUpload | null;
   /** The registration record as the settings would hold it now (through their check). */
   registration: PendingRegistration | null;
+  /** The earlier registration records that wait, as the settings would hold them now. */
+  waiting: PendingRegistration[];
+  /** The ids to be deleted, as the settings would hold them now. */
+  deletes: string[];
   chunks: ChunkEvent[];
   /** Every piece of a chunk body the request took: when (on the run's clock) and how many bytes. */
   pieces: { at: number; bytes: number }[];
@@ -198,8 +206,8 @@ export async function startUploadRun(options: UploadRunOptions = {}): Promise<Up
   // Filled below; the backend and the uploader only reach it once the run has started.
   let run: UploadRun;
   const backend: UploadBackend = {
-    createSubmission: (t, p) => real.createSubmission(t, p),
-    listSubmissions: (t) => real.listSubmissions(t),
+    createSubmission: (t, p, o) => real.createSubmission(t, p, o),
+    listSubmissions: (t, o) => real.listSubmissions(t, o),
     getSubmission: (t, id) => real.getSubmission(t, id),
     completeSubmission: (t, id) => real.completeSubmission(t, id),
     cancelSubmission: (t, id) => real.cancelSubmission(t, id),
@@ -233,6 +241,14 @@ export async function startUploadRun(options: UploadRunOptions = {}): Promise<Up
     saveRegistration: (record) => {
       run.registration = sanitizeSettings({ pendingRegistration: record }).pendingRegistration;
     },
+    loadWaitingRegistrations: () => run.waiting,
+    saveWaitingRegistrations: (records) => {
+      run.waiting = sanitizeSettings({ waitingRegistrations: records }).waitingRegistrations;
+    },
+    loadDeletes: () => run.deletes,
+    saveDeletes: (ids) => {
+      run.deletes = sanitizeSettings({ pendingDeletes: ids }).pendingDeletes;
+    },
     ...options.deps,
   });
   uploader.onChange((state) => {
@@ -252,6 +268,8 @@ export async function startUploadRun(options: UploadRunOptions = {}): Promise<Up
     saved: [],
     pending: options.pending ?? null,
     registration: options.registration ?? null,
+    waiting: options.waiting ?? [],
+    deletes: options.deletes ?? [],
     chunks,
     pieces: [],
     waitFor(test, what, { after = 0, timeoutMs = 10_000 } = {}) {

@@ -79,11 +79,11 @@ describe('isValidHotkey', () => {
 describe('sanitizeSettings', () => {
   const defaults = sanitizeSettings(undefined);
 
-  test('defaults hold all nineteen fields in order', () => {
+  test('defaults hold all twenty-one fields in order', () => {
     assert.deepEqual(Object.keys(defaults), [
       'version', 'cameraId', 'lastLensId', 'hotkeys', 'hideHotkey', 'helpUrl', 'account', 'knownLenses',
       'newLensIds', 'snapConsentAt', 'onboardingDone', 'quality', 'language', 'pendingUpload', 'pendingRegistration',
-      'submissionStatus', 'submissionSeen', 'snapCacheClearedAt', 'snapCachePostponedSince',
+      'waitingRegistrations', 'pendingDeletes', 'submissionStatus', 'submissionSeen', 'snapCacheClearedAt', 'snapCachePostponedSince',
     ]);
     for (const value of [null, 7, 'text', [1, 2], true]) assert.deepEqual(sanitizeSettings(value), defaults);
   });
@@ -171,6 +171,22 @@ describe('sanitizeSettings', () => {
       'a registration with an unknown language and a bad id keeps en and no id',
       { pendingRegistration: registration({ consentLanguage: 'fr', submissionId: 'a\u0000' }) },
       { pendingRegistration: registration({ consentLanguage: 'en', submissionId: null }) as never },
+    ],
+    [
+      'a request keeps the service offset it went with; one that is no number or beyond a day is left out',
+      { pendingRegistration: registration({ attempts: [attempt({ serviceOffsetMs: -60_000 }), attempt({ serviceOffsetMs: '5' }), attempt({ serviceOffsetMs: 90_000_000 })] }) },
+      { pendingRegistration: registration({ attempts: [attempt({ serviceOffsetMs: -60_000 }), attempt(), attempt()] }) as never },
+    ],
+    [
+      'waiting registrations: each checked alone, the last 5 kept',
+      { waitingRegistrations: [registration({ attempts: [] }), ...Array.from({ length: 6 }, (_, i) => registration({ submissionId: `w${i}` })), 'x'] },
+      { waitingRegistrations: Array.from({ length: 5 }, (_, i) => registration({ submissionId: `w${i + 1}` })) as never },
+    ],
+    ['waiting registrations that are no list give none', { waitingRegistrations: registration() }, { waitingRegistrations: [] }],
+    [
+      'ids to delete: valid ones once each, the last 20 kept',
+      { pendingDeletes: ['x0', 'a', 'a', '', 7, 'b\u0000', 'sub/1 a b', ...Array.from({ length: 18 }, (_, i) => `d${i}`)] },
+      { pendingDeletes: ['a', 'sub/1 a b', ...Array.from({ length: 18 }, (_, i) => `d${i}`)] },
     ],
     [
       'a status map with 60 entries keeps the last 50',
@@ -272,11 +288,22 @@ describe('createStore', () => {
     delete older.pendingRegistration;
     write(JSON.stringify(older, null, 2));
     const store = createStore(settingsFile);
-    assert.deepEqual(store.getSettings(), { ...sanitizeSettings(older), pendingRegistration: null });
+    assert.deepEqual(store.getSettings(), { ...sanitizeSettings(older), pendingRegistration: null, waitingRegistrations: [], pendingDeletes: [] });
     assert.equal(store.getSettings().pendingUpload!.submissionId, 'sub/1 a b');
     assert.deepEqual(store.getSettings().submissionStatus, { 'sub/1 a b': 'received' });
     store.updateSettings({ pendingRegistration: registration() as never });
     assert.deepEqual(createStore(settingsFile).getSettings().pendingRegistration, registration());
+  });
+
+  test('a settings file with one registration record and no waiting ones loads whole', () => {
+    const older = { ...sanitizeSettings(null), pendingUpload: pending(), pendingRegistration: registration() } as Record<string, unknown>;
+    delete older.waitingRegistrations;
+    delete older.pendingDeletes;
+    write(JSON.stringify(older, null, 2));
+    const settings = createStore(settingsFile).getSettings();
+    assert.deepEqual(settings.pendingRegistration, registration());
+    assert.deepEqual(settings.pendingUpload, pending());
+    assert.deepEqual([settings.waitingRegistrations, settings.pendingDeletes], [[], []]);
   });
 
   test('a file with a byte order mark is read', () => {

@@ -292,6 +292,11 @@ const RECEIVED: Row[] = [
     },
   },
   {
+    name: 'a completion refused INCOMPLETE three times with every byte on the service, then accepted',
+    faults: [[ROUTES.completeSubmission, { ...refusal(409, 'INCOMPLETE'), times: 3 }]],
+    waits: [5_000, 10_000],
+  },
+  {
     name: 'a registration refused twice with 503: tried again, one submission',
     faults: [[ROUTES.createSubmission, { status: 503, times: 2 }]],
     waits: [5_000, 10_000],
@@ -365,6 +370,20 @@ function readsFailing(name: string, broken: () => boolean): FileAccess {
 let checkReadsFail = false;
 
 const FAILING: FailingRow[] = [
+  {
+    name: 'INCOMPLETE on every completion with every byte on the service: failed once the back-off series is spent',
+    faults: [[ROUTES.completeSubmission, { ...refusal(409, 'INCOMPLETE'), times: Number.POSITIVE_INFINITY }]],
+    error: 'INCOMPLETE',
+    waits: [5_000, 10_000, 20_000, 40_000, 60_000],
+    check: (run) => assert.deepEqual(submissionsOf(run)[0]!.files.map((f) => f.receivedBytes), run.files.map((f) => f.size)),
+  },
+  {
+    name: 'a state whose sizes differ from the files in every reading: UNKNOWN after the third, no chunk',
+    faults: [[ROUTES.getSubmission, { ...freshState({ files: [{ size: 100_001, receivedBytes: 0 }, { size: 40_000, receivedBytes: 0 }] }), times: 3 }]],
+    error: 'UNKNOWN',
+    waits: [5_000, 10_000],
+    check: (run) => assert.equal(run.chunks.length, 0),
+  },
   {
     name: 'a state unusable in every reading: UNKNOWN after the third, no chunk sent',
     faults: [[ROUTES.getSubmission, { ...state('all good'), times: 100 }]],

@@ -535,7 +535,8 @@ describe('upload engine: a registration cut off by a quit, at the next start', {
         const ids: Record<string, string> = {};
         for (const seed of c.seeds) {
           const names = seed.names ?? files.map((f) => f.name);
-          ids[seed.key] = run.service.state.addSubmission(run.email, { status: seed.status ?? 'uploading', createdAt: time(seed.at), files: names.map((name) => ({ name, size: 10 })) });
+          const sizeOf = (name: string) => files.find((f) => f.name === name)?.size ?? 10;
+          ids[seed.key] = run.service.state.addSubmission(run.email, { status: seed.status ?? 'uploading', createdAt: time(seed.at), files: names.map((name) => ({ name, size: sizeOf(name) })) });
         }
         run.registration = {
           consentLanguage: 'en',
