@@ -261,8 +261,9 @@ export class ClientRequest extends Writable {
     const write: PipeWrite = { first: this.piecesTaken === 0, callback };
     this.pipeWrite = write;
     this.noteWaiting();
-    node.write(chunk, () => {
-      if (this.pipeWrite !== write) return;
+    node.write(chunk, (err) => {
+      // A connection lost under the piece: it stays waiting until the stack's error closes the pipe.
+      if (this.pipeWrite !== write || err) return;
       this.pipeWrite = null;
       this.piecesTaken += 1;
       this.uploaded += chunk.length;

@@ -529,12 +529,14 @@ describe('net', () => {
   /** What the server saw of each request: method, path, headers and the body's pieces as they came. */
   const seen: { method: string; path: string; headers: http.IncomingHttpHeaders; pieces: number[] }[] = [];
   let served = 0;
+  /** The requests to `/stall`, so that a test can drop their connections. */
+  const stalled: http.IncomingMessage[] = [];
   before(async () => {
     server = http.createServer((req, res) => {
       const record = { method: req.method!, path: req.url!, headers: req.headers, pieces: [] as number[] };
       seen.push(record);
       // Takes nothing of the body and never answers: the client's pieces pile up in its pipe.
-      if (req.url === '/stall') return;
+      if (req.url === '/stall') return void stalled.push(req);
       req.on('data', (piece: Buffer) => record.pieces.push(piece.length));
       req.on('end', () => {
         served += 1;
@@ -586,14 +588,17 @@ describe('net', () => {
         res.on('data', (piece: Buffer) => body.push(piece));
         res.on('aborted', () => note('aborted'));
         res.on('error', () => note('response error'));
-        res.on('close', () => note('response close'));
+        // A readable stream's own event, which Electron's typings leave out.
+        (res as unknown as NodeJS.EventEmitter).on('close', () => note('response close'));
       });
       req.on('redirect', (status) => note(`redirect ${status}`));
       req.on('error', (err) => {
         out.error = err.message;
         note('error');
       });
-      for (const event of ['finish', 'abort', 'close']) req.on(event as 'close', () => note(event));
+      req.on('finish', () => note('finish'));
+      req.on('abort', () => note('abort'));
+      req.on('close', () => note('close'));
     });
   }
 
@@ -687,44 +692,64 @@ describe('net', () => {
     }
   });
 
-  test('a streamed piece waiting for the network when the request is aborted: the first is dropped quietly, a later one is refused where nothing listens', async () => {
+  test('a streamed piece waiting for the network when the exchange is cut off: after an abort the first is dropped quietly; a later one, or any after a lost connection, is refused where nothing listens', async () => {
     const uncaught: Error[] = [];
     process.setUncaughtExceptionCaptureCallback((err) => uncaught.push(err as Error));
+    const stalls = () => control.netRequests().filter((r) => r.url === `${base}/stall`);
+    const outcomeOf = ([err]: unknown[]) => (err instanceof Error ? err.message : 'taken');
+    /** Hands over pieces as the stack takes them, until one waits; answers the write callbacks' outcomes. */
+    async function fillPipe(req: Electron.ClientRequest): Promise<{ callbacks: string[]; stop(): void }> {
+      req.chunkedEncoding = true;
+      const callbacks: string[] = [];
+      let writing = true;
+      const writeNext = () => {
+        if (!writing) return;
+        // Electron's typings leave out the error that a write callback is given.
+        req.write(Buffer.alloc(16_384), undefined, (...args: unknown[]) => {
+          callbacks.push(outcomeOf(args));
+          if (!args[0]) writeNext();
+        });
+      };
+      writeNext();
+      const record = await until(() => stalls().find((r) => !r.finished && r.pieceWaiting), 'a later piece waiting in the pipe');
+      assert.equal(record.finished, false);
+      return { callbacks, stop: () => (writing = false) };
+    }
     try {
       // A first write larger than the connection holds waits until the request is aborted.
       const first = net.request({ method: 'PUT', url: `${base}/stall` });
       first.chunkedEncoding = true;
       let firstCallback = 'none';
-      first.write(Buffer.alloc(32 * 1_048_576), undefined, (err) => (firstCallback = err ? err.message : 'taken'));
+      first.write(Buffer.alloc(32 * 1_048_576), undefined, (...args: unknown[]) => (firstCallback = outcomeOf(args)));
       const firstClosed = once(first, 'close');
-      await until(() => seen.filter((r) => r.path === '/stall').length === 1, 'the first stalled request at the server');
+      await until(() => stalled.length === 1, 'the first stalled request at the server');
       first.abort();
       await firstClosed;
       await new Promise((resolve) => setImmediate(resolve));
       assert.deepEqual([firstCallback, uncaught], ['none', []]);
 
-      // Later pieces, handed over as the stack takes them, until one waits.
-      const later = net.request({ method: 'PUT', url: `${base}/stall` });
-      later.chunkedEncoding = true;
-      const callbacks: string[] = [];
-      let writing = true;
-      const writeNext = () => {
-        if (!writing) return;
-        later.write(Buffer.alloc(16_384), undefined, (err) => {
-          callbacks.push(err ? err.message : 'taken');
-          if (!err) writeNext();
-        });
-      };
-      writeNext();
-      const record = await until(() => control.netRequests().find((r) => r.url === `${base}/stall` && r.pieceWaiting), 'a later piece waiting in the pipe');
-      assert.equal(record.finished, false);
-      writing = false;
-      later.abort();
-      await until(() => uncaught.length > 0 || undefined, 'the refused piece raised');
-      assert.deepEqual(uncaught.map((e) => e.message), ['mojo result not ok: 9']);
-      assert.equal(callbacks.at(-1), 'mojo result not ok: 9', 'the waiting write is told');
-      assert.ok(callbacks.slice(0, -1).every((c) => c === 'taken'));
-      assert.equal(control.netRequests().filter((r) => r.url === `${base}/stall`).every((r) => r.finished && !r.pieceWaiting), true);
+      const cases: { name: string; cut(req: Electron.ClientRequest): void; error?: RegExp }[] = [
+        { name: 'aborted', cut: (req) => req.abort() },
+        { name: 'its connection lost', cut: () => stalled.at(-1)!.socket.destroy(), error: /^net::ERR_CONNECTION_(RESET|ABORTED)$/ },
+      ];
+      for (const c of cases) {
+        const before = stalled.length;
+        const req = net.request({ method: 'PUT', url: `${base}/stall` });
+        let error = '';
+        req.on('error', (err) => (error = err.message));
+        const { callbacks, stop } = await fillPipe(req);
+        await until(() => stalled.length > before, 'the request at the server');
+        stop();
+        uncaught.length = 0;
+        c.cut(req);
+        await until(() => uncaught.length > 0, `the refused piece raised (${c.name})`);
+        assert.deepEqual(uncaught.map((e) => e.message), ['mojo result not ok: 9'], c.name);
+        assert.equal(callbacks.at(-1), 'mojo result not ok: 9', `the waiting write is told (${c.name})`);
+        assert.ok(callbacks.slice(0, -1).every((cb) => cb === 'taken'), c.name);
+        if (c.error) assert.match(error, c.error, c.name);
+        else assert.equal(error, '', c.name);
+      }
+      assert.equal(stalls().every((r) => r.finished && !r.pieceWaiting), true);
     } finally {
       process.setUncaughtExceptionCaptureCallback(null);
     }
