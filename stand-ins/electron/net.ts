@@ -436,8 +436,9 @@ export class ClientRequest extends Writable {
   }
 
   private noteWaiting(): void {
-    if (!this.record) return;
-    this.record.pieceWaiting = this.pipeWrite !== null && !this.pipeWrite.first;
+    const waiting = this.pipeWrite !== null && !this.pipeWrite.first;
+    if (!this.record || this.record.pieceWaiting === waiting) return;
+    this.record.pieceWaiting = waiting;
     changed();
   }
 }
