@@ -145,8 +145,8 @@ interface BodyFlow {
 
 /**
  * Hands each piece to the network stack the moment the caller produces it, and asks for the next
- * only once the stack has taken it, so the caller's pacing reaches the network. When the exchange
- * is over, the piece under way is waited for no longer.
+ * only once the stack has taken it, so the caller's pacing reaches the network. Once the exchange
+ * is over nothing more is handed over, and the piece under way is waited for no longer.
  */
 async function streamBody(req: Electron.ClientRequest, body: AsyncIterable<Uint8Array>, flow: BodyFlow): Promise<void> {
   for await (const piece of body) {
@@ -163,9 +163,12 @@ async function streamBody(req: Electron.ClientRequest, body: AsyncIterable<Uint8
 
 /**
  * One HTTP exchange through Chromium's network stack (the system's certificates and proxy);
- * resolves with the whole answer, rejects when none comes. The default session is used, but none
- * of what it keeps: no cookies go or are stored, no HTTP auth, no HTTP cache. A redirect is not
- * followed (the bearer token stays with the service's own address): it is the answer.
+ * resolves with the whole answer, rejects when none comes. It ends on the answer's end, an
+ * error, a redirect, the answer cap, the time limit or the caller's signal; never on the
+ * request's `close`, which the stack emits as soon as the body is written, before any answer.
+ * The default session is used, but none of what it keeps: no cookies go or are stored, no HTTP
+ * auth, no HTTP cache. A redirect is not followed (the bearer token stays with the service's own
+ * address): it is the answer.
  */
 function send(target: URL, options: SendOptions): Promise<Answer> {
   return new Promise((resolve, reject) => {
@@ -210,8 +213,6 @@ function send(target: URL, options: SendOptions): Promise<Answer> {
       }
       request.on('finish', () => (bodySent = true));
       request.on('error', (err) => finish(err));
-      // Nothing more comes after `close`: an exchange that ended without an answer fails.
-      request.on('close', () => finish(new Error('the request ended without an answer')));
       request.on('redirect', (status, _method, _url, headers) => {
         finish(undefined, { status, headers, body: Buffer.alloc(0) });
         request.abort();
@@ -236,8 +237,8 @@ function send(target: URL, options: SendOptions): Promise<Answer> {
           if (received > MAX_ANSWER_BYTES) tooLarge();
           else chunks.push(chunk);
         });
+        // A connection lost while the answer is read comes as the response's error.
         res.on('error', (err) => finish(err));
-        res.on('aborted', () => finish(new Error('connection lost while reading the answer')));
       });
       const { body } = options;
       if (body === null) request.end();

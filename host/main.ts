@@ -62,6 +62,19 @@ function dataDir(): string {
 // ---------------------------------------------------------------------------------------
 // Process set-up, before the platform is ready
 
+/**
+ * An error that nothing caught is logged in one line and the app keeps running. The shell would
+ * keep it running too, but with a modal box over the user's stream. The network stack raises one
+ * such error itself: a chunk request cut off (a pause, a cancel, its time limit, a dropped
+ * connection) while a piece of its body waits for the network has that piece refused where
+ * nothing listens, and the upload goes on as its engine decides.
+ */
+function logUncaughtErrors(): void {
+  process.on('uncaughtException', (err) => {
+    console.error('[main] Kesalahan tak tertangani:', messageOf(err).replace(/\s*\n\s*/g, ' '));
+  });
+}
+
 function readCommandLine(argv: readonly string[]): void {
   ctx.isDev = hasFlag(argv, '--dev');
   ctx.BASE_URL = baseUrlFor(ctx.isDev);
@@ -336,6 +349,7 @@ export async function start(): Promise<void> {
   if (isOutputPhase()) await runStage('output', startOutputIfReady);
 }
 
+logUncaughtErrors();
 readCommandLine(process.argv);
 keepCoveredWindowsDrawing();
 fixDataFolder(process.argv);

@@ -39,6 +39,8 @@ export interface NetRequestRecord {
   method: string;
   url: string;
   finished: boolean;
+  /** A piece of its streamed body, not the first, waits for the network to take it. */
+  pieceWaiting: boolean;
 }
 
 export const state = {

@@ -6,14 +6,17 @@ import { Readable } from 'node:stream';
 import { app } from './app.ts';
 import { dialog } from './dialog.ts';
 
+/**
+ * As Electron's main process: the box only while the app has no handler of its own, and no
+ * handler of unhandled rejections, which Node then raises as uncaught errors.
+ */
 export function installProcessErrorBoxes(): void {
-  const report = (kind: string) => (err: unknown) => {
-    const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
-    console.error(`${kind}:`, text);
-    dialog.showErrorBox('A JavaScript error occurred in the main process', `${kind}:\n${text}`);
-  };
-  process.on('uncaughtException', report('Uncaught Exception'));
-  process.on('unhandledRejection', report('Unhandled Rejection'));
+  process.on('uncaughtException', (err: unknown) => {
+    if (process.listenerCount('uncaughtException') > 1) return;
+    const text = err instanceof Error ? (err.stack ?? `${err.name}: ${err.message}`) : String(err);
+    console.error('Uncaught Exception:', text);
+    dialog.showErrorBox('A JavaScript error occurred in the main process', `Uncaught Exception:\n${text}`);
+  });
 }
 
 /**

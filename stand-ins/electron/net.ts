@@ -1,13 +1,21 @@
 // net: the host's HTTP client on Chromium's network stack, which brings the system's certificate
-// store and proxy. Here it speaks over Node's HTTP and HTTPS clients, with the behaviour Electron
-// documents:
+// store and proxy. Here it speaks over Node's HTTP and HTTPS clients, with the behaviour of
+// Electron's own `ClientRequest`:
 //   - usable only once the app is ready;
 //   - a body written after `chunkedEncoding = true` streams from the first write (each write's
 //     callback comes once the stack has taken the piece); without it the body is held until
 //     end() and sent whole with its length; `Content-Length` and the like can't be set;
+//   - the request is a writable stream that is destroyed once it has finished: `finish` and
+//     `close` come as soon as the body is all written, before any answer; `close` says nothing
+//     about the exchange, which ends with the response's `end` or an `error`;
 //   - failures are errors named as Chromium names them (`net::ERR_CONNECTION_REFUSED`,
-//     `net::ERR_CERT_AUTHORITY_INVALID`, ...), on the request and on a response being read;
-//   - `abort()` gives `abort` and `close` (and `aborted` on a response being read), no error;
+//     `net::ERR_CERT_AUTHORITY_INVALID`, ...), on a response being read and on the request
+//     (followed by `close` when it was not closed yet);
+//   - `abort()` gives `abort` (once, also on a request already closed), `close` when it was not
+//     closed yet, and a response being read is destroyed: its `close`, no `end`, no error;
+//   - a streamed piece still waiting for the network when the exchange is cut off is refused:
+//     after an abort the first piece is dropped without a word, any other one's write callback
+//     gets the error, which is then raised where nothing listens (an uncaught exception);
 //   - redirects by the request's mode: followed, refused with an error, or offered to the
 //     `redirect` listener, which must call followRedirect() at once or the request is cancelled;
 //   - the session's cookies are sent and kept only with `credentials: 'include'` (or
@@ -141,6 +149,16 @@ function targetOf(options: RequestOptions | string): URL {
   return new URL(`${protocol}//${host}${options.path ?? '/'}`);
 }
 
+/** What Chromium's body pipe answers a piece that was waiting when the request was cancelled. */
+const PIPE_CLOSED = 'mojo result not ok: 9';
+
+/** A piece of a streamed body handed to the network and not yet taken. */
+interface PipeWrite {
+  /** Written before the stack started reading the body. */
+  first: boolean;
+  callback: (error?: Error | null) => void;
+}
+
 export class ClientRequest extends Writable {
   private url: URL;
   private method: string;
@@ -150,9 +168,12 @@ export class ClientRequest extends Writable {
   private readonly cacheMode: NonNullable<RequestOptions['cache']>;
   private readonly session: Session;
   private chunked: boolean | undefined;
+  /** The streamed body's own stream: a piece refused after a cancel is raised on it, where nobody listens. */
+  private bodyStream: Writable | null = null;
   private firstWrite = false;
   private started = false;
-  private shut = false;
+  /** The stack is done with the exchange: its answer has ended, it failed, or it was cancelled. */
+  private over = false;
   private aborted = false;
   private redirects = 0;
   private readonly held: Buffer[] = [];
@@ -161,12 +182,14 @@ export class ClientRequest extends Writable {
   private response: IncomingMessage | null = null;
   /** What the stand-in's log holds of the latest send (a redirect sends again). */
   private record: NetRequestRecord | null = null;
-  private pendingWrite: (() => void) | null = null;
+  private pipeWrite: PipeWrite | null = null;
+  private piecesTaken = 0;
   private followCallback: (() => void) | null = null;
   private uploaded = 0;
 
   constructor(options: RequestOptions | string) {
-    super({ autoDestroy: false, emitClose: false });
+    // As Electron's: the request stream is destroyed, and emits `close`, right after `finish`.
+    super({ autoDestroy: true });
     requireReady('net');
     const opts: RequestOptions = typeof options === 'string' ? { url: options } : options;
     this.url = targetOf(options);
@@ -187,8 +210,10 @@ export class ClientRequest extends Writable {
     return this.chunked ?? false;
   }
   set chunkedEncoding(value: boolean) {
-    if (this.firstWrite) throw new Error('chunkedEncoding can only be set before the request is started');
+    if (this.started) throw new Error('chunkedEncoding can only be set before the request is started');
+    if (this.chunked !== undefined) throw new Error('chunkedEncoding can only be set once');
     this.chunked = Boolean(value);
+    if (this.chunked) this.bodyStream = new Writable();
   }
 
   setHeader(name: string, value: string): void {
@@ -212,52 +237,45 @@ export class ClientRequest extends Writable {
     this.followCallback();
   }
 
+  /** `abort` once, also on a request already closed; `close` only when it was not yet. */
   abort(): void {
-    if (this.shut || this.aborted) return;
+    if (!this.aborted) process.nextTick(() => this.emit('abort'));
     this.aborted = true;
-    this.release();
-    const response = this.response;
-    process.nextTick(() => {
-      if (response && !response.readableEnded) {
-        response.emit('aborted');
-        response.destroy();
-      }
-      this.emit('abort');
-      this.close();
-    });
+    this.die();
   }
 
   getUploadProgress(): Electron.UploadProgress {
-    const active = this.started && !this.shut && !this.aborted;
+    const active = this.started && !this.over;
     return { active, started: this.started, current: this.uploaded, total: this.chunked ? 0 : (this.body?.length ?? 0) };
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
     this.firstWrite = true;
-    if (this.shut || this.aborted) return callback();
     if (!this.chunked) {
       this.held.push(chunk);
       return callback();
     }
     if (!this.started) this.start(null);
     const node = this.node;
-    if (!node || node.destroyed) return callback();
-    let done = false;
-    const once = () => {
-      if (done) return;
-      done = true;
-      this.pendingWrite = null;
+    if (this.over || !node) return callback();
+    const write: PipeWrite = { first: this.piecesTaken === 0, callback };
+    this.pipeWrite = write;
+    this.noteWaiting();
+    node.write(chunk, (err) => {
+      // A connection lost under the piece: it stays waiting until the stack's error closes the pipe.
+      if (this.pipeWrite !== write || err) return;
+      this.pipeWrite = null;
+      this.piecesTaken += 1;
       this.uploaded += chunk.length;
+      this.noteWaiting();
       // "In the next tick after the piece was delivered to the networking layer."
       process.nextTick(callback);
-    };
-    this.pendingWrite = once;
-    node.write(chunk, once);
+    });
   }
 
   override _final(callback: (error?: Error | null) => void): void {
     this.firstWrite = true;
-    if (!this.shut && !this.aborted) {
+    if (!this.over) {
       if (!this.started) this.start(this.chunked || this.held.length === 0 ? null : Buffer.concat(this.held));
       else this.node?.end();
     }
@@ -290,7 +308,7 @@ export class ClientRequest extends Writable {
     const options: https.RequestOptions = { method: this.method, headers };
     if (url.protocol === 'https:' && state.trustedAuthorities.length > 0) options.ca = [...tls.rootCertificates, ...state.trustedAuthorities];
     if (this.record) this.record.finished = true;
-    this.record = { method: this.method, url: url.href, finished: false };
+    this.record = { method: this.method, url: url.href, finished: false, pieceWaiting: false };
     state.netRequests.push(this.record);
     changed();
     const node = nodeRequest[url.protocol as 'http:' | 'https:'](url, options);
@@ -304,7 +322,7 @@ export class ClientRequest extends Writable {
   }
 
   private received(node: http.ClientRequest, res: http.IncomingMessage): void {
-    if (this.node !== node || this.shut || this.aborted) return void res.resume();
+    if (this.node !== node || this.over) return void res.resume();
     const statusCode = res.statusCode ?? 0;
     const location = res.headers.location;
     if (REDIRECTS.has(statusCode) && typeof location === 'string') {
@@ -323,8 +341,9 @@ export class ClientRequest extends Writable {
       if (!response.push(piece)) res.pause();
     });
     res.on('end', () => {
-      if (this.aborted || this.shut) return;
+      if (this.over) return;
       if (life > 0) this.session.httpCache.set(url, { ...head, body: Buffer.concat(kept), storedAt: Date.now(), lifeMs: life });
+      this.completed();
       response.push(null);
     });
     const cut = () => {
@@ -332,7 +351,6 @@ export class ClientRequest extends Writable {
     };
     res.on('error', cut);
     res.on('close', cut);
-    response.once('end', () => process.nextTick(() => this.close()));
     this.emit('response', response);
   }
 
@@ -348,7 +366,7 @@ export class ClientRequest extends Writable {
     } finally {
       this.followCallback = null;
     }
-    if (this.shut || this.aborted) return;
+    if (this.over) return;
     if (!follow) return this.die(new Error('Redirect was cancelled'));
     // A streamed body is gone once sent: it can't go again to the new address.
     if (this.chunked) return this.die(netError('ERR_UPLOAD_STREAM_REWIND_NOT_SUPPORTED'));
@@ -363,38 +381,64 @@ export class ClientRequest extends Writable {
     const { body, storedAt: _storedAt, lifeMs: _lifeMs, ...head } = cached;
     const response = new IncomingMessage(head, null);
     this.response = response;
-    response.push(body);
-    response.push(null);
-    response.once('end', () => process.nextTick(() => this.close()));
     process.nextTick(() => {
-      if (!this.shut && !this.aborted) this.emit('response', response);
+      if (this.over) return;
+      this.emit('response', response);
+      this.completed();
+      response.push(body);
+      response.push(null);
     });
   }
 
-  /** Ends the request with an error: on a response being read, then on the request. */
-  private die(error: Error): void {
-    if (this.shut || this.aborted) return;
-    this.release();
-    const response = this.response;
-    if (response && !response.readableEnded) response.destroy(error);
-    this.emit('error', error);
-    this.close();
-  }
-
-  /** Lets go of the connection; a write still waiting is done with. */
-  private release(): void {
+  /**
+   * Ends the exchange, with an error or (abort) without: the stack lets go of the connection, a
+   * request not yet closed is destroyed (`error` when there is one, then `close`), a response
+   * being read too. The error goes to the request also when it is already closed.
+   */
+  private die(error?: Error): void {
+    if (this.destroyed && error && !this.over) this.emit('error', error);
+    this.destroy(error);
+    if (this.over) return;
+    this.completed();
     const node = this.node;
     this.node = null;
     node?.destroy();
-    this.pendingWrite?.();
+    const response = this.response;
+    if (response && !response.destroyed) response.destroy(error);
+    this.refuseWaitingWrite();
   }
 
-  private close(): void {
-    if (this.shut) return;
-    this.shut = true;
-    this.node = null;
-    this.emit('close');
+  /**
+   * The body pipe is closed under a piece still waiting in it. Chromium's pipe refuses it a
+   * moment later. After an abort the piece written before the stack began to read is dropped
+   * quietly (its callback never comes); any other piece's refusal reaches its write callback
+   * and is then raised on the body's own stream, which nothing listens to.
+   */
+  private refuseWaitingWrite(): void {
+    const waiting = this.pipeWrite;
+    if (!waiting) return;
+    this.pipeWrite = null;
+    this.noteWaiting();
+    const body = this.bodyStream!;
+    process.nextTick(() => {
+      if (waiting.first && this.aborted) return;
+      const error = new Error(PIPE_CLOSED);
+      waiting.callback(error);
+      body.destroy(error);
+    });
+  }
+
+  /** The stand-in's log: the exchange is done, its code has had the answer's end or the error. */
+  private completed(): void {
+    this.over = true;
     if (this.record) this.record.finished = true;
+    changed();
+  }
+
+  private noteWaiting(): void {
+    const waiting = this.pipeWrite !== null && !this.pipeWrite.first;
+    if (!this.record || this.record.pieceWaiting === waiting) return;
+    this.record.pieceWaiting = waiting;
     changed();
   }
 }

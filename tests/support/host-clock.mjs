@@ -3,7 +3,7 @@
 //  - `Date.now()` runs ahead by what the test sent as { type: 'test:clock', advanceMs } on the
 //    fork channel (messages arrive in order with the shell's operations);
 //  - intervals of a length named in TOLVARENDA_TEST_INTERVALS ({"3600000": 1000}) run at the
-//    length given there instead.
+//    length given there instead, and so do timeouts of a length named in TOLVARENDA_TEST_TIMEOUTS.
 const realNow = Date.now.bind(Date);
 let offset = 0;
 Date.now = () => realNow() + offset;
@@ -12,14 +12,22 @@ process.on('message', (message) => {
   if (message && message.type === 'test:clock' && typeof message.advanceMs === 'number') offset += message.advanceMs;
 });
 
-let lengths = {};
-try {
-  lengths = JSON.parse(process.env.TOLVARENDA_TEST_INTERVALS || '{}');
-} catch {
-  lengths = {};
+function lengthsOf(name) {
+  try {
+    return JSON.parse(process.env[name] || '{}');
+  } catch {
+    return {};
+  }
 }
+const lengths = lengthsOf('TOLVARENDA_TEST_INTERVALS');
+const timeoutLengths = lengthsOf('TOLVARENDA_TEST_TIMEOUTS');
 const realSetInterval = globalThis.setInterval;
 globalThis.setInterval = function setInterval(callback, ms, ...args) {
   const replaced = lengths[String(ms)];
   return realSetInterval.call(this, callback, typeof replaced === 'number' ? replaced : ms, ...args);
+};
+const realSetTimeout = globalThis.setTimeout;
+globalThis.setTimeout = function setTimeout(callback, ms, ...args) {
+  const replaced = timeoutLengths[String(ms)];
+  return realSetTimeout.call(this, callback, typeof replaced === 'number' ? replaced : ms, ...args);
 };

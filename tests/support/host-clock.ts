@@ -6,13 +6,14 @@ import type { HostProcess } from './host-process.ts';
 const PRELOAD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'host-clock.mjs');
 
 /**
- * Environment for `startHost` that loads the clock into the host; `intervals` maps interval
- * lengths the host uses to the lengths they should run at.
+ * Environment for `startHost` that loads the clock into the host; `intervals` and `timeouts` map
+ * interval and timeout lengths the host uses to the lengths they should run at.
  */
-export function hostClockEnv(intervals: Record<number, number> = {}): Record<string, string> {
+export function hostClockEnv(intervals: Record<number, number> = {}, timeouts: Record<number, number> = {}): Record<string, string> {
   return {
     NODE_OPTIONS: [process.env.NODE_OPTIONS ?? '', `--import=${pathToFileURL(PRELOAD).href}`].join(' ').trim(),
     TOLVARENDA_TEST_INTERVALS: JSON.stringify(intervals),
+    TOLVARENDA_TEST_TIMEOUTS: JSON.stringify(timeouts),
   };
 }
 

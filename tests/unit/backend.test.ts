@@ -204,14 +204,30 @@ describe('Service client against the local service', () => {
     }
   });
 
-  test('a whole upload: chunks with x-chunk-bytes equal to the bytes sent, state, completion, list', async () => {
-    const { id, bytes } = await createPng(100);
-    const first = await backend.putChunk(token, id, 0, 0, 64, pieces(bytes.subarray(0, 16), bytes.subarray(16, 64)));
+  test('a whole two-file upload pass: chunks with x-chunk-bytes equal to the bytes sent, state, completion, list', async () => {
+    const files = [
+      Buffer.concat([PNG, Buffer.alloc(92, ++sub)]),
+      Buffer.concat([PNG, Buffer.alloc(32, ++sub)]),
+    ];
+    const created = await backend.createSubmission(token, {
+      note: '',
+      consent: true,
+      consentLanguage: 'en',
+      files: files.map((bytes, i) => ({ name: `ref${i}.png`, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') })),
+    });
+    assert.equal(created.ok, true, JSON.stringify(created));
+    const id = (created.data as { id: string }).id;
+    const [front, back] = files as [Buffer, Buffer];
+    const first = await backend.putChunk(token, id, 0, 0, 64, pieces(front.subarray(0, 16), front.subarray(16, 64)));
     assert.deepEqual(first, { ok: true, data: { receivedBytes: 64 } });
     assert.deepEqual([lastRequest().headers['x-chunk-bytes'], lastRequest().bytes], ['64', 64]);
     const state = await backend.getSubmission(token, id);
-    assert.deepEqual(state.ok && (state.data as { files: unknown }).files, [{ name: 'ref.png', size: 100, receivedBytes: 64 }]);
-    assert.equal((await backend.putChunk(token, id, 0, 64, 36, pieces(bytes.subarray(64)))).ok, true);
+    assert.deepEqual(state.ok && (state.data as { files: unknown }).files, [
+      { name: 'ref0.png', size: 100, receivedBytes: 64 },
+      { name: 'ref1.png', size: 40, receivedBytes: 0 },
+    ]);
+    assert.deepEqual(await backend.putChunk(token, id, 0, 64, 36, pieces(front.subarray(64))), { ok: true, data: { receivedBytes: 100 } });
+    assert.deepEqual(await backend.putChunk(token, id, 1, 0, 40, pieces(back.subarray(0, 20), back.subarray(20))), { ok: true, data: { receivedBytes: 40 } });
     assert.deepEqual(await backend.completeSubmission(token, id), { ok: true, data: { id, status: 'received' } });
     const list = await backend.listSubmissions(token);
     const items = (list.data as { submissions: { id: string; status: string }[] }).submissions;

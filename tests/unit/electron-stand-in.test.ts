@@ -1,6 +1,7 @@
 // The in-memory desktop shell: the behaviour host code relies on, as Electron shows it.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -528,15 +529,23 @@ describe('net', () => {
   /** What the server saw of each request: method, path, headers and the body's pieces as they came. */
   const seen: { method: string; path: string; headers: http.IncomingHttpHeaders; pieces: number[] }[] = [];
   let served = 0;
+  /** The requests to `/stall`, so that a test can drop their connections. */
+  const stalled: http.IncomingMessage[] = [];
   before(async () => {
     server = http.createServer((req, res) => {
       const record = { method: req.method!, path: req.url!, headers: req.headers, pieces: [] as number[] };
       seen.push(record);
+      // Takes nothing of the body and never answers: the client's pieces pile up in its pipe.
+      if (req.url === '/stall') return void stalled.push(req);
       req.on('data', (piece: Buffer) => record.pieces.push(piece.length));
       req.on('end', () => {
         served += 1;
         if (req.url === '/moved') return void res.writeHead(302, { location: '/there' }).end();
         if (req.url === '/hold') return; // answers nothing
+        if (req.url === '/cut') {
+          res.writeHead(200, { 'content-length': '1000' }).write('x'.repeat(100), () => res.destroy());
+          return;
+        }
         const headers: Record<string, string> = { 'content-type': 'text/plain' };
         if (req.url === '/cacheable') headers['cache-control'] = 'max-age=60';
         if (req.url === '/cookie') headers['set-cookie'] = 'kept=yes; Path=/';
@@ -557,96 +566,214 @@ describe('net', () => {
     body?: string;
     error?: string;
   }
-  /** Every event of the exchange until `close`, with the answer or the error. */
-  function outcome(req: Electron.ClientRequest): Promise<Outcome> {
+  /**
+   * Every event of the request and of its response, in order, until `last` has come (and the
+   * rest of that turn of the loop), with the answer or the error.
+   */
+  function outcome(req: Electron.ClientRequest, last: string): Promise<Outcome> {
     const out: Outcome = { events: [] };
     return new Promise((resolve) => {
+      const note = (event: string) => {
+        out.events.push(event);
+        if (event === last) setImmediate(() => resolve(out));
+      };
       req.on('response', (res) => {
-        out.events.push('response');
+        note('response');
         out.status = res.statusCode;
         const body: Buffer[] = [];
         res.on('end', () => {
-          out.events.push('end');
           out.body = Buffer.concat(body).toString();
+          note('end');
         });
         res.on('data', (piece: Buffer) => body.push(piece));
-        res.on('aborted', () => out.events.push('aborted'));
-        res.on('error', () => out.events.push('response error'));
+        res.on('aborted', () => note('aborted'));
+        res.on('error', () => note('response error'));
+        // A readable stream's own event, which Electron's typings leave out.
+        (res as unknown as NodeJS.EventEmitter).on('close', () => note('response close'));
       });
-      req.on('redirect', (status) => out.events.push(`redirect ${status}`));
+      req.on('redirect', (status) => note(`redirect ${status}`));
       req.on('error', (err) => {
-        out.events.push('error');
         out.error = err.message;
+        note('error');
       });
-      req.on('abort', () => out.events.push('abort'));
-      req.on('close', () => {
-        out.events.push('close');
-        resolve(out);
-      });
+      req.on('finish', () => note('finish'));
+      req.on('abort', () => note('abort'));
+      req.on('close', () => note('close'));
     });
   }
 
   test('a body is held until end() and sent whole with its length; with chunked encoding it streams from the first write', async () => {
     const whole = net.request({ method: 'POST', url: `${base}/whole` });
-    const wholeDone = outcome(whole);
+    const wholeDone = outcome(whole, 'response close');
     whole.write(Buffer.alloc(1000));
     await new Promise<void>((resolve) => whole.write(Buffer.alloc(1000), undefined, resolve));
     assert.equal(seen.some((r) => r.path === '/whole'), false, 'nothing goes before end()');
     whole.end();
-    assert.deepEqual((await wholeDone).events, ['response', 'end', 'close']);
+    // The request stream is done once its body is written: its close comes before the answer.
+    assert.deepEqual((await wholeDone).events, ['finish', 'close', 'response', 'end', 'response close']);
     const sentWhole = seen.find((r) => r.path === '/whole')!;
     assert.equal(sentWhole.headers['content-length'], '2000');
 
     const streamed = net.request({ method: 'PUT', url: `${base}/streamed` });
     assert.throws(() => streamed.setHeader('Content-Length', '3000'), /restricted/);
     streamed.chunkedEncoding = true;
-    const streamedDone = outcome(streamed);
+    assert.throws(() => (streamed.chunkedEncoding = false), /only be set once/);
+    const streamedDone = outcome(streamed, 'response close');
     await new Promise<void>((resolve) => streamed.write(Buffer.alloc(1000), undefined, resolve));
     const arriving = await until(() => seen.find((r) => r.path === '/streamed' && r.pieces.length > 0), 'the first piece at the server, before the rest exists');
     assert.equal(arriving.headers['transfer-encoding'], 'chunked');
     assert.throws(() => streamed.setHeader('x-late', '1'), /after they are sent/);
     streamed.end(Buffer.alloc(2000));
-    assert.equal((await streamedDone).status, 200);
+    const done = await streamedDone;
+    assert.deepEqual([done.status, done.events], [200, ['finish', 'close', 'response', 'end', 'response close']]);
     assert.equal(arriving.pieces.reduce((a, b) => a + b, 0), 3000);
   });
 
-  test('failures carry Chromium’s names; abort() gives abort and close and no error', async () => {
+  test('failures carry Chromium’s names; abort() gives abort, close only while the request is open, and no error', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const refused = net.request(`http://127.0.0.1:${port}/`);
-    const refusedDone = outcome(refused);
-    refused.end();
-    assert.deepEqual(await refusedDone, { events: ['error', 'close'], error: 'net::ERR_CONNECTION_REFUSED' });
 
-    const held = net.request(`${base}/hold`);
-    const heldDone = outcome(held);
-    held.end();
-    await until(() => seen.some((r) => r.path === '/hold'), 'the held request at the server');
-    held.abort();
-    assert.deepEqual(await heldDone, { events: ['abort', 'close'] });
+    const cases: { name: string; path: string; last: string; run(req: Electron.ClientRequest): Promise<void> | void; expected: Outcome }[] = [
+      {
+        name: 'a refused connection: the error after the request closed',
+        path: `http://127.0.0.1:${port}/`,
+        last: 'error',
+        run: (req) => void req.end(),
+        expected: { events: ['finish', 'close', 'error'], error: 'net::ERR_CONNECTION_REFUSED' },
+      },
+      {
+        name: 'an answer cut off while it is read: the error on the request, then on the response',
+        path: `${base}/cut`,
+        last: 'response close',
+        run: (req) => void req.end(),
+        expected: { events: ['finish', 'close', 'response', 'error', 'response error', 'response close'], status: 200, error: 'net::ERR_CONTENT_LENGTH_MISMATCH' },
+      },
+      {
+        name: 'an abort while the answer is awaited: abort alone',
+        path: `${base}/hold`,
+        last: 'abort',
+        async run(req) {
+          req.end();
+          await until(() => seen.some((r) => r.path === '/hold'), 'the held request at the server');
+          req.abort();
+          req.abort();
+        },
+        expected: { events: ['finish', 'close', 'abort'] },
+      },
+      {
+        name: 'an abort while the answer is read: the response closes, without end or error',
+        path: `${base}/plain`,
+        last: 'response close',
+        run(req) {
+          req.once('response', () => req.abort());
+          req.end();
+        },
+        expected: { events: ['finish', 'close', 'response', 'abort', 'response close'], status: 200 },
+      },
+      {
+        name: 'an abort while the body streams: abort, then close',
+        path: `${base}/hold`,
+        last: 'close',
+        async run(req) {
+          req.chunkedEncoding = true;
+          await new Promise<void>((resolve) => req.write(Buffer.alloc(100), undefined, resolve));
+          req.abort();
+        },
+        expected: { events: ['abort', 'close'] },
+      },
+    ];
+    for (const c of cases) {
+      const req = net.request({ method: 'PUT', url: c.path });
+      const done = outcome(req, c.last);
+      await c.run(req);
+      assert.deepEqual(await done, c.expected, c.name);
+    }
+  });
+
+  test('a streamed piece waiting for the network when the exchange is cut off: after an abort the first is dropped quietly; a later one, or any after a lost connection, is refused where nothing listens', async () => {
+    const uncaught: Error[] = [];
+    process.setUncaughtExceptionCaptureCallback((err) => uncaught.push(err as Error));
+    const stalls = () => control.netRequests().filter((r) => r.url === `${base}/stall`);
+    const outcomeOf = ([err]: unknown[]) => (err instanceof Error ? err.message : 'taken');
+    /** Hands over pieces as the stack takes them, until one waits; answers the write callbacks' outcomes. */
+    async function fillPipe(req: Electron.ClientRequest): Promise<{ callbacks: string[]; stop(): void }> {
+      req.chunkedEncoding = true;
+      const callbacks: string[] = [];
+      let writing = true;
+      const writeNext = () => {
+        if (!writing) return;
+        // Electron's typings leave out the error that a write callback is given.
+        req.write(Buffer.alloc(16_384), undefined, (...args: unknown[]) => {
+          callbacks.push(outcomeOf(args));
+          if (!args[0]) writeNext();
+        });
+      };
+      writeNext();
+      const record = await until(() => stalls().find((r) => !r.finished && r.pieceWaiting), 'a later piece waiting in the pipe');
+      assert.equal(record.finished, false);
+      return { callbacks, stop: () => (writing = false) };
+    }
+    try {
+      // A first write larger than the connection holds waits until the request is aborted.
+      const first = net.request({ method: 'PUT', url: `${base}/stall` });
+      first.chunkedEncoding = true;
+      let firstCallback = 'none';
+      first.write(Buffer.alloc(32 * 1_048_576), undefined, (...args: unknown[]) => (firstCallback = outcomeOf(args)));
+      const firstClosed = once(first, 'close');
+      await until(() => stalled.length === 1, 'the first stalled request at the server');
+      first.abort();
+      await firstClosed;
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual([firstCallback, uncaught], ['none', []]);
+
+      const cases: { name: string; cut(req: Electron.ClientRequest): void; error?: RegExp }[] = [
+        { name: 'aborted', cut: (req) => req.abort() },
+        { name: 'its connection lost', cut: () => stalled.at(-1)!.socket.destroy(), error: /^net::ERR_CONNECTION_(RESET|ABORTED)$/ },
+      ];
+      for (const c of cases) {
+        const before = stalled.length;
+        const req = net.request({ method: 'PUT', url: `${base}/stall` });
+        let error = '';
+        req.on('error', (err) => (error = err.message));
+        const { callbacks, stop } = await fillPipe(req);
+        await until(() => stalled.length > before, 'the request at the server');
+        stop();
+        uncaught.length = 0;
+        c.cut(req);
+        await until(() => uncaught.length > 0, `the refused piece raised (${c.name})`);
+        assert.deepEqual(uncaught.map((e) => e.message), ['mojo result not ok: 9'], c.name);
+        assert.equal(callbacks.at(-1), 'mojo result not ok: 9', `the waiting write is told (${c.name})`);
+        assert.ok(callbacks.slice(0, -1).every((cb) => cb === 'taken'), c.name);
+        if (c.error) assert.match(error, c.error, c.name);
+        else assert.equal(error, '', c.name);
+      }
+      assert.equal(stalls().every((r) => r.finished && !r.pieceWaiting), true);
+    } finally {
+      process.setUncaughtExceptionCaptureCallback(null);
+    }
   });
 
   test('redirects: followed by default, an error in error mode, cancelled in manual mode unless followed at once', async () => {
     const follow = net.request(`${base}/moved`);
-    const followed = outcome(follow);
+    const followed = outcome(follow, 'response close');
     follow.end();
-    assert.deepEqual(await followed, { events: ['redirect 302', 'response', 'end', 'close'], status: 200, body: `answer ${served}` });
+    assert.deepEqual(await followed, { events: ['finish', 'close', 'redirect 302', 'response', 'end', 'response close'], status: 200, body: `answer ${served}` });
 
     const refuse = net.request({ url: `${base}/moved`, redirect: 'error' });
-    const refused = outcome(refuse);
+    const refused = outcome(refuse, 'error');
     refuse.end();
-    assert.deepEqual((await refused).events, ['error', 'close']);
+    assert.deepEqual((await refused).events, ['finish', 'close', 'error']);
 
     const manual = net.request({ url: `${base}/moved`, redirect: 'manual' });
-    const cancelled = outcome(manual);
+    const cancelled = outcome(manual, 'error');
     manual.end();
-    assert.deepEqual((await cancelled).events, ['redirect 302', 'error', 'close']);
+    assert.deepEqual(await cancelled, { events: ['finish', 'close', 'redirect 302', 'error'], error: 'Redirect was cancelled' });
 
     const chosen = net.request({ url: `${base}/moved`, redirect: 'manual' });
     chosen.on('redirect', () => chosen.followRedirect());
-    const chosenDone = outcome(chosen);
+    const chosenDone = outcome(chosen, 'response close');
     chosen.end();
     assert.equal((await chosenDone).status, 200);
   });
@@ -654,7 +781,7 @@ describe('net', () => {
   test('the session: a fresh GET answer is given again from its cache unless no-store; cookies go and stay only with credentials', async () => {
     const get = async (path: string, options: Partial<Electron.ClientRequestConstructorOptions> = {}) => {
       const req = net.request({ url: `${base}${path}`, ...options });
-      const done = outcome(req);
+      const done = outcome(req, 'response close');
       req.end();
       return (await done).body;
     };
