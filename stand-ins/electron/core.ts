@@ -70,6 +70,8 @@ export const state = {
   openDialogAnswers: new Map<number, (paths: string[] | null) => void>(),
   nextDialogId: 1,
   openedExternal: [] as string[],
+  /** The system's reason for refusing to open an address, or null when it opens them. */
+  openExternalFailure: null as string | null,
   clipboardText: '',
   appMenu: { set: false, menu: null as Menu | null },
   permissionRequestHandler: null as null | Parameters<Electron.Session['setPermissionRequestHandler']>[0],

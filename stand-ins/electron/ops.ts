@@ -381,11 +381,15 @@ export const ops = {
       return !w.loading && w.loadCount > 0 ? w : undefined;
     }, timeoutMs, `window ${id} to load`);
   },
-  /** The user clicks the window's close button; true when the window closed. */
-  closeWindow(id: number): boolean {
+  /**
+   * The user clicks the window's close button; true once the window has closed (a turn after
+   * its `close`), false at once when the `close` was cancelled.
+   */
+  async closeWindow(id: number): Promise<boolean> {
     const win = liveWindow(id);
-    win.close();
-    return win.isDestroyed();
+    if (!win.close()) return false;
+    await waitFor(() => (win.isDestroyed() ? true : undefined), 5_000, `window ${id} to close`);
+    return true;
   },
   /**
    * The user drags the window by its title bar so that its outer top-left corner is at this
@@ -435,7 +439,7 @@ export const ops = {
   failLoad(id: number, errorCode = -102, errorDescription = 'ERR_CONNECTION_REFUSED'): void {
     const win = liveWindow(id);
     if (win.page.driver) throw new Error('browser pages fail to load by themselves');
-    win.loadFailed(errorCode, errorDescription, win.page.url);
+    win.loadFailed(errorCode, errorDescription, win.page.pendingUrl ?? win.page.url);
   },
   /** The page navigates itself to `url`; answers whether the navigation handlers let it. */
   async navigate(id: number, url: string, timeoutMs = DEFAULT_TIMEOUT): Promise<boolean> {
@@ -584,6 +588,10 @@ export const ops = {
   },
   openedExternal(): string[] {
     return [...state.openedExternal];
+  },
+  /** From now on the system refuses to open addresses, for this reason (null: it opens them again). */
+  setOpenExternalFailure(reason: string | null): void {
+    state.openExternalFailure = reason;
   },
   clipboardText(): string {
     return state.clipboardText;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { beforeEach, describe, it } from 'node:test';
+import { before, beforeEach, describe, it } from 'node:test';
 import { app } from 'electron';
 import {
   clearAccount,
@@ -20,6 +20,7 @@ import type { SecureStore } from '../../host/secure-store.ts';
 import { sanitizeSettings, type Settings, type Store } from '../../host/store.ts';
 import type { LiveState, StateSnapshot } from '../../src/shared/state.ts';
 import type { EngineConfig, LensEntry } from '../../src/engine/errors.ts';
+import { control } from '../../stand-ins/electron/control.ts';
 
 // ---- fixture ----------------------------------------------------------------------------
 
@@ -169,6 +170,9 @@ function setup(
 }
 
 const callsOf = (world: World, op: string) => world.calls.filter((c) => c.op === op);
+
+// The account flow runs once the platform is ready; the shortcuts, say, can't be used before.
+before(() => control.fireReady());
 
 beforeEach(() => {
   setup();
