@@ -48,8 +48,6 @@ describe('--uji-fps', () => {
       const host = await startHost({ dir, cleanUp: true, args, apiUrl: UNREACHABLE });
       try {
         const output = await host.control.waitForWindow({ title: OUTPUT_TITLE });
-        // The page asks once it is there.
-        await host.control.waitForLoad(output.id);
         const settings = (await host.control.invoke(output.id, CHANNELS.getStartupSettings)) as { fps: number };
         assert.equal(settings.fps, fps);
         await host.control.send(output.id, CHANNELS.report, { type: 'fps', payload: REPORT });

@@ -260,6 +260,8 @@ describe('windows', () => {
   test('invoke and send from a window reach the handlers with that window as sender', async () => {
     const win = new BrowserWindow({ show: false });
     const other = new BrowserWindow({ show: false });
+    // A page speaks once it is there.
+    await Promise.all([win.loadURL('http://localhost:47800/index.html'), other.loadURL('http://localhost:47800/output.html')]);
     ipcMain.handle('t:who', (event, n: number) => ({ id: BrowserWindow.fromWebContents(event.sender)?.id, n }));
     const sends: number[] = [];
     ipcMain.on('t:send', (event, n: number) => {
