@@ -285,7 +285,8 @@ class App extends EventEmitter {
     exiting = true;
     // Before the platform runs its loop the process simply ends.
     if (!state.ready) {
-      void terminate(exitCode);
+      endBeforeLoop();
+      void terminate(exitCode, { beforeLoop: true });
       return;
     }
     state.quitPhase = 'quitting';
@@ -334,10 +335,27 @@ function shutdown(exitCode: number): void {
   void terminate(exitCode);
 }
 
+/**
+ * A quit that came before the platform was ready does not keep it from getting ready: Chromium
+ * finishes launching (`ready`, `whenReady()`) and only then ends its loop, once what runs then
+ * is done (`QuitWhenIdle`); here a turn of the event loop later.
+ */
+async function readyAllTheSame(): Promise<void> {
+  if (state.ready) return;
+  scheduleAutoReady();
+  // `app.exit` before ready ends the process without waiting.
+  if ((await Promise.race([app.whenReady().then(() => 'ready'), endedBeforeLoop])) !== 'ready') return;
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+let endBeforeLoop!: () => void;
+const endedBeforeLoop = new Promise<'ended'>((resolve) => (endBeforeLoop = () => resolve('ended')));
+
 let terminating: Promise<void> | null = null;
-export async function terminate(exitCode: number): Promise<void> {
+export async function terminate(exitCode: number, options: { beforeLoop?: boolean } = {}): Promise<void> {
   terminating ??= (async () => {
     state.exitCode = exitCode;
+    if (!options.beforeLoop) await readyAllTheSame();
     const driver = loadedBrowserDriver();
     if (driver) {
       try {
@@ -384,7 +402,8 @@ function scheduleAutoReady(): void {
 
 /** Marks the platform ready: `will-finish-launching`, then `ready`, then `whenReady()` resolves. */
 export function fireReady(): void {
-  if (state.ready || state.quitPhase !== 'running') return;
+  // Also after a quit that began before it: see readyAllTheSame.
+  if (state.ready || state.quitPhase === 'quit') return;
   state.ready = true;
   traced('ready');
   app.emit('will-finish-launching');
