@@ -145,8 +145,9 @@ export function destroyedError(): TypeError {
   return new TypeError('Object has been destroyed');
 }
 
-export function requireReady(what: string): void {
-  if (!state.ready) throw new Error(`${what} cannot be used before the app is ready`);
+/** Throws before ready: with Electron's own text when given, else "<what> cannot be used before the app is ready". */
+export function requireReady(what: string, message = `${what} cannot be used before the app is ready`): void {
+  if (!state.ready) throw new Error(message);
 }
 
 let driverModule: Promise<typeof BrowserDriver> | null = null;

@@ -315,7 +315,7 @@ export class BrowserWindow extends EventEmitter {
 
   constructor(options: WindowOptions = {}) {
     super();
-    requireReady('BrowserWindow');
+    requireReady('BrowserWindow', 'Cannot create BrowserWindow before app is ready');
     this.options = { ...options, webPreferences: { ...(options.webPreferences ?? {}) } };
     this.framed = options.frame !== false;
     this.title = options.title ?? appName();
