@@ -297,7 +297,6 @@ export class BrowserWindow extends EventEmitter {
   private framed: boolean;
   /** The smallest outer size the window may have, [0, 0] for none. */
   private minimumSize: [number, number];
-  private firstLoadPending = true;
   private loadWaiters: { resolve: () => void; reject: (err: Error) => void }[] = [];
 
   static getAllWindows(): BrowserWindow[] {
@@ -415,10 +414,12 @@ export class BrowserWindow extends EventEmitter {
     wc.everLoaded = true;
     wc.emit('dom-ready');
     wc.emit('did-finish-load');
-    if (this.firstLoadPending) {
-      this.firstLoadPending = false;
-      this.emit('ready-to-show');
-    }
+    // Each document's first paint, as Electron's `OnFirstNonEmptyLayout`: the page's event,
+    // then the window's on the next tick.
+    wc.emit('ready-to-show');
+    process.nextTick(() => {
+      if (!this.destroyed) this.emit('ready-to-show');
+    });
     for (const w of this.loadWaiters.splice(0)) w.resolve();
     changed();
   }

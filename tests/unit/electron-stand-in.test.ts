@@ -237,6 +237,8 @@ describe('windows', () => {
     const events: string[] = [];
     win.on('show', () => events.push('show'));
     win.on('hide', () => events.push('hide'));
+    let painted = 0;
+    win.on('ready-to-show', () => painted++);
     try {
       win.show();
       win.show();
@@ -254,6 +256,7 @@ describe('windows', () => {
       assert.deepEqual([win.webContents.getURL(), win.webContents.mainFrame.url], [first, first], 'while the next load runs');
       await loadingSecond;
       assert.deepEqual([win.webContents.getURL(), win.webContents.mainFrame.url], [second, second]);
+      assert.equal(painted, 2, 'ready-to-show at the first paint of each document');
     } finally {
       win.destroy();
     }
