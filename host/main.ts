@@ -358,7 +358,9 @@ if (takeSingleInstanceLock()) {
   lockDownEveryPage();
   app
     .whenReady()
-    .then(start)
+    // A quit asked before the platform was ready (by the launcher, say) does not keep it from
+    // getting ready; then nothing starts.
+    .then(() => (ctx.quitting ? undefined : start()))
     .catch((err: unknown) => {
       // Without a control window there is nothing left to use: end rather than linger.
       console.error('[main] Start-up gagal:', messageOf(err));

@@ -136,6 +136,11 @@ function defaultPath(name: string): string | undefined {
   }
 }
 
+/** Whether the system has a path of this name (the names `app.getPath` knows). */
+export function hasPathName(name: string): boolean {
+  return state.paths.has(name) || defaultPath(name) !== undefined;
+}
+
 export function getPath(name: string): string {
   const set = state.paths.get(name);
   if (set) return set;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { appName, appPath, appVersion, CommandLine, getPath } from './app-paths.ts';
+import { appName, appPath, appVersion, CommandLine, getPath, hasPathName } from './app-paths.ts';
 import { changed, electronEvent, loadedBrowserDriver, state } from './core.ts';
 import { traced, traceSoFar } from './trace.ts';
 
@@ -202,10 +202,15 @@ class App extends EventEmitter {
   getPath(name: Parameters<Electron.App['getPath']>[0]): string {
     return getPath(name);
   }
+  /**
+   * As in Electron: a relative path is refused, as is a name the system has no path for; a
+   * folder that does not exist is taken as it is and not made (the single-instance lock and the
+   * start-up make the user-data folder).
+   */
   setPath(name: string, p: string): void {
-    const full = path.resolve(p);
-    if (name === 'userData' || name === 'sessionData') fs.mkdirSync(full, { recursive: true });
-    state.paths.set(name, full);
+    if (typeof p !== 'string' || !path.isAbsolute(p)) throw new Error('Path must be absolute');
+    if (!hasPathName(name)) throw new Error('Failed to set path');
+    state.paths.set(name, path.normalize(p));
   }
   getAppPath(): string {
     return appPath();
@@ -243,6 +248,12 @@ class App extends EventEmitter {
 
   focus(_options?: Electron.FocusOptions): void {}
 
+  /**
+   * As Electron quits: `before-quit` (which may cancel), then every window is asked to close at
+   * once, each with its `close`; a window that refuses cancels the quit, the others close all the
+   * same. The windows go a turn later; once the last one has gone come `will-quit` (which may
+   * cancel) and `quit`. With no window left, `will-quit` and `quit` come at once.
+   */
   quit(): void {
     traced('quit');
     if (state.quitPhase !== 'running') return;
@@ -251,43 +262,100 @@ class App extends EventEmitter {
     if (before.defaultPrevented) return;
     state.quitPhase = 'quitting';
     changed();
-    setImmediate(() => {
-      // Every window is asked to close; one that refuses cancels the quit.
-      for (const win of [...state.windows]) {
-        if (win.isDestroyed()) continue;
-        win.close();
-        if (!win.isDestroyed()) {
-          state.quitPhase = 'running';
-          changed();
-          return;
-        }
-      }
-      const willQuit = electronEvent();
-      this.emit('will-quit', willQuit);
-      if (willQuit.defaultPrevented) {
+    const open = state.windows.filter((win) => !win.isDestroyed());
+    if (open.length === 0) {
+      notifyAndShutdown();
+      return;
+    }
+    for (const win of open) {
+      if (win.isDestroyed()) continue;
+      if (!win.close() && state.quitPhase === 'quitting') {
         state.quitPhase = 'running';
         changed();
-        return;
       }
-      this.emit('quit', electronEvent(), 0);
-      void terminate(0);
-    });
+    }
   }
 
+  /**
+   * Ends the app at once: every window is destroyed without being asked (each gives `closed`),
+   * then `quit` with the exit code; neither `before-quit` nor `will-quit` come.
+   */
   exit(exitCode = 0): void {
-    if (state.quitPhase === 'quit') return;
+    if (state.quitPhase === 'quit' || exiting) return;
+    exiting = true;
+    // Before the platform runs its loop the process simply ends.
+    if (!state.ready) {
+      endBeforeLoop();
+      void terminate(exitCode, { beforeLoop: true });
+      return;
+    }
     state.quitPhase = 'quitting';
-    for (const win of [...state.windows]) if (!win.isDestroyed()) win.destroy();
-    void terminate(exitCode);
+    state.exitCode = exitCode;
+    const open = state.windows.filter((win) => !win.isDestroyed());
+    // The last window's destruction shuts down; with none there is nothing to wait for.
+    if (open.length === 0) shutdown(exitCode);
+    else for (const win of open) win.destroy();
   }
 
   relaunch(_options?: Electron.RelaunchOptions): void {}
 }
 
+/** `app.exit` was called: the windows are destroyed, and then the app ends without asking. */
+let exiting = false;
+
+/** The last window has gone (destroyed or closed). */
+export function allWindowsClosed(): void {
+  if (exiting) shutdown(state.exitCode ?? 0);
+  else if (state.quitPhase === 'quitting') notifyAndShutdown();
+  else if (state.quitPhase === 'running') {
+    // Electron's own listener quits when no other one is there.
+    if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
+    else app.quit();
+  }
+}
+
+/** `will-quit`, which may cancel the quit, then the end. */
+function notifyAndShutdown(): void {
+  const willQuit = electronEvent();
+  app.emit('will-quit', willQuit);
+  if (willQuit.defaultPrevented) {
+    state.quitPhase = 'running';
+    changed();
+    return;
+  }
+  shutdown(0);
+}
+
+let shutDown = false;
+/** `quit` with the exit code, then the process ends (in a test process: `whenQuit()` resolves). */
+function shutdown(exitCode: number): void {
+  if (shutDown) return;
+  shutDown = true;
+  app.emit('quit', electronEvent(), exitCode);
+  void terminate(exitCode);
+}
+
+/**
+ * A quit that came before the platform was ready does not keep it from getting ready: Chromium
+ * finishes launching (`ready`, `whenReady()`) and only then ends its loop, once what runs then
+ * is done (`QuitWhenIdle`); here a turn of the event loop later.
+ */
+async function readyAllTheSame(): Promise<void> {
+  if (state.ready) return;
+  scheduleAutoReady();
+  // `app.exit` before ready ends the process without waiting.
+  if ((await Promise.race([app.whenReady().then(() => 'ready'), endedBeforeLoop])) !== 'ready') return;
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+let endBeforeLoop!: () => void;
+const endedBeforeLoop = new Promise<'ended'>((resolve) => (endBeforeLoop = () => resolve('ended')));
+
 let terminating: Promise<void> | null = null;
-export async function terminate(exitCode: number): Promise<void> {
+export async function terminate(exitCode: number, options: { beforeLoop?: boolean } = {}): Promise<void> {
   terminating ??= (async () => {
     state.exitCode = exitCode;
+    if (!options.beforeLoop) await readyAllTheSame();
     const driver = loadedBrowserDriver();
     if (driver) {
       try {
@@ -334,7 +402,8 @@ function scheduleAutoReady(): void {
 
 /** Marks the platform ready: `will-finish-launching`, then `ready`, then `whenReady()` resolves. */
 export function fireReady(): void {
-  if (state.ready || state.quitPhase !== 'running') return;
+  // Also after a quit that began before it: see readyAllTheSame.
+  if (state.ready || state.quitPhase === 'quit') return;
   state.ready = true;
   traced('ready');
   app.emit('will-finish-launching');

@@ -504,7 +504,8 @@ export class PageDriver {
     page.on('framenavigated', (frame) => {
       if (this.page !== page || frame !== page.mainFrame()) return;
       const url = frame.url();
-      if (!url.startsWith('chrome-error://')) this.wc.url = url;
+      // An error page is committed by the failed load itself (loadFailed).
+      if (!url.startsWith('chrome-error://')) this.wc.committed(url);
       this.allowedUrl = null;
       changed();
     });

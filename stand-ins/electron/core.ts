@@ -72,6 +72,8 @@ export const state = {
   openDialogAnswers: new Map<number, (paths: string[] | null) => void>(),
   nextDialogId: 1,
   openedExternal: [] as string[],
+  /** The system's reason for refusing to open an address, or null when it opens them. */
+  openExternalFailure: null as string | null,
   clipboardText: '',
   appMenu: { set: false, menu: null as Menu | null },
   permissionRequestHandler: null as null | Parameters<Electron.Session['setPermissionRequestHandler']>[0],
@@ -145,8 +147,9 @@ export function destroyedError(): TypeError {
   return new TypeError('Object has been destroyed');
 }
 
-export function requireReady(what: string): void {
-  if (!state.ready) throw new Error(`${what} cannot be used before the app is ready`);
+/** Throws before ready: with Electron's own text when given, else "<what> cannot be used before the app is ready". */
+export function requireReady(what: string, message = `${what} cannot be used before the app is ready`): void {
+  if (!state.ready) throw new Error(message);
 }
 
 let driverModule: Promise<typeof BrowserDriver> | null = null;

@@ -41,25 +41,40 @@ function boxWindowArgs<T>(a: unknown, b: T | undefined): [BrowserWindow | null, 
   return [a instanceof BrowserWindow ? a : null, b];
 }
 
-function defaultCancelId(buttons: string[]): number {
-  const i = buttons.findIndex((b) => /^(cancel|no)$/i.test(b.replace(/&/g, '').trim()));
-  return i === -1 ? 0 : i;
+/** As Electron picks the answer to a dismissed box: a button named "Cancel" or "No", else the
+ *  second button when the default is the first, else the first. */
+function defaultCancelId(buttons: string[], defaultId: number): number {
+  const named = buttons.findIndex((b) => b.toLowerCase() === 'cancel' || b.toLowerCase() === 'no');
+  if (named !== -1) return named;
+  return defaultId === 0 && buttons.length > 1 ? 1 : 0;
 }
 
-function recordBox(win: BrowserWindow | null, options: Electron.MessageBoxOptions, sync: boolean): MessageBoxRecord {
-  if (!options || typeof options.message !== 'string') throw new TypeError('Error processing argument at index 0, conversion failure');
+const BOX_TYPES = ['none', 'info', 'warning', 'error', 'question'];
+
+/** Boxes and file dialogs, unlike the error box, need the platform to be ready. */
+function checkAppInitialized(): void {
+  if (!state.ready) throw new Error('dialog module can only be used after app is ready');
+}
+
+function recordBox(win: BrowserWindow | null, given: Electron.MessageBoxOptions | undefined, sync: boolean): MessageBoxRecord {
+  checkAppInitialized();
+  const options: Electron.MessageBoxOptions = given ?? { type: 'none', message: '' };
+  if (!BOX_TYPES.includes(options.type ?? 'none')) throw new TypeError('Invalid message box type');
+  if (options.buttons !== undefined && !Array.isArray(options.buttons)) throw new TypeError('Buttons must be an array');
+  if (typeof (options.message ?? '') !== 'string') throw new TypeError('Message must be a string');
   const buttons = options.buttons ?? [];
+  const defaultId = options.defaultId ?? -1;
   const record: MessageBoxRecord = {
     id: state.nextDialogId++,
     windowId: win?.id ?? null,
     sync,
     type: options.type ?? 'none',
     title: options.title ?? '',
-    message: options.message,
+    message: options.message ?? '',
     detail: options.detail ?? '',
     buttons: [...buttons],
-    defaultId: options.defaultId ?? 0,
-    cancelId: options.cancelId ?? defaultCancelId(buttons),
+    defaultId,
+    cancelId: options.cancelId ?? defaultCancelId(buttons, defaultId),
     checkboxLabel: options.checkboxLabel ?? '',
     answered: false,
     response: null,
@@ -95,13 +110,13 @@ export function answerOpenDialog(id: number, filePaths: string[] | null): void {
 
 export const dialog = {
   showMessageBox(windowOrOptions: unknown, maybeOptions?: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue> {
-    const [win, options] = boxWindowArgs(windowOrOptions, maybeOptions);
+    const [win, options] = boxWindowArgs<Electron.MessageBoxOptions | undefined>(windowOrOptions, maybeOptions);
     const record = recordBox(win, options, false);
     traced('message-box', record.title, record.windowId);
     const result = new Promise<Electron.MessageBoxReturnValue>((resolve) => {
       state.messageBoxAnswers.set(record.id, (response, checkboxChecked) => resolve({ response, checkboxChecked }));
     });
-    options.signal?.addEventListener('abort', () => {
+    options?.signal?.addEventListener('abort', () => {
       if (!record.answered) answerMessageBox(record.id, record.cancelId);
     });
     changed();
@@ -110,12 +125,12 @@ export const dialog = {
   },
   /** The sync form can't wait for a test: it is recorded and answered with its default button. */
   showMessageBoxSync(windowOrOptions: unknown, maybeOptions?: Electron.MessageBoxSyncOptions): number {
-    const [win, options] = boxWindowArgs(windowOrOptions, maybeOptions);
+    const [win, options] = boxWindowArgs<Electron.MessageBoxSyncOptions | undefined>(windowOrOptions, maybeOptions);
     const record = recordBox(win, options, true);
     record.answered = true;
-    record.response = record.defaultId;
+    record.response = Math.max(record.defaultId, 0);
     changed();
-    return record.defaultId;
+    return record.response;
   },
   showErrorBox(title: string, content: string): void {
     traced('error-box', String(title));
@@ -124,12 +139,14 @@ export const dialog = {
     changed();
   },
   showOpenDialog(windowOrOptions: unknown, maybeOptions?: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue> {
-    const [win, options] = boxWindowArgs(windowOrOptions, maybeOptions);
+    checkAppInitialized();
+    const [win, given] = boxWindowArgs(windowOrOptions, maybeOptions);
+    const options: Electron.OpenDialogOptions = given ?? { title: 'Open', properties: ['openFile'] };
     const record: OpenDialogRecord = {
       id: state.nextDialogId++,
       windowId: win?.id ?? null,
       title: options.title ?? '',
-      properties: [...(options.properties ?? [])],
+      properties: [...(options.properties ?? ['openFile'])],
       filters: options.filters ?? [],
       answered: false,
       filePaths: null,

@@ -1,7 +1,8 @@
 // WebFrameMain: a frame of a window's page, as handlers see it in `event.senderFrame`, in the
 // navigation events' details and in `webContents.mainFrame`. Each page has one main frame,
-// whose address follows the page; tests make further frames (a sub frame, or a main frame
-// at another address, as after a navigation elsewhere) to send from or to navigate.
+// whose address is the page's last committed one (a load changes it only once it commits);
+// tests make further frames (a sub frame, or a main frame at another address, as after a
+// navigation elsewhere) to send from or to navigate.
 import { EventEmitter } from 'node:events';
 
 let nextFrameTreeNodeId = 1;
@@ -30,6 +31,8 @@ export class WebFrameMain extends EventEmitter {
     private readonly address: () => string,
     readonly parent: WebFrameMain | null,
     readonly name = '',
+    /** True while the frame shows an error page, whose origin is opaque. */
+    private readonly opaque: () => boolean = () => false,
   ) {
     super();
     parent?.frames.push(this);
@@ -40,6 +43,7 @@ export class WebFrameMain extends EventEmitter {
   }
   /** As in Electron, a frame on about:blank has the origin of the frame that holds it. */
   get origin(): string {
+    if (this.opaque()) return 'null';
     const url = this.url;
     if ((url === '' || url === 'about:blank') && this.parent) return this.parent.origin;
     return originOf(url);

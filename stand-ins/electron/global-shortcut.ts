@@ -47,33 +47,52 @@ export function acceleratorKey(accelerator: string): string {
 }
 
 export const globalShortcut = {
+  // The accelerator is read before anything else, as Electron converts its arguments first.
   register(accelerator: Electron.Accelerator, callback: () => void): boolean {
-    requireReady('globalShortcut');
     const key = acceleratorKey(accelerator);
+    requireReady('globalShortcut');
     if (state.heldShortcuts.has(key) || state.shortcuts.has(key)) return false;
     state.shortcuts.set(key, { accelerator, callback });
     traced('shortcut', accelerator);
     changed();
     return true;
   },
-  registerAll(accelerators: Electron.Accelerator[], callback: () => void): void {
-    for (const a of accelerators) globalShortcut.register(a, callback);
+  /** All or none: one that fails releases those registered before it. */
+  registerAll(accelerators: Electron.Accelerator[], callback: () => void): boolean {
+    const keys = accelerators.map(acceleratorKey);
+    requireReady('globalShortcut');
+    const done: string[] = [];
+    for (const [i, key] of keys.entries()) {
+      if (!globalShortcut.register(accelerators[i]!, callback)) {
+        for (const registered of done) state.shortcuts.delete(registered);
+        changed();
+        return false;
+      }
+      done.push(key);
+    }
+    return true;
   },
+  // The one call that Electron answers before ready too.
   isRegistered(accelerator: Electron.Accelerator): boolean {
     return state.shortcuts.has(acceleratorKey(accelerator));
   },
   unregister(accelerator: Electron.Accelerator): void {
-    state.shortcuts.delete(acceleratorKey(accelerator));
+    const key = acceleratorKey(accelerator);
+    requireReady('globalShortcut');
+    state.shortcuts.delete(key);
     changed();
   },
   unregisterAll(): void {
+    requireReady('globalShortcut');
     state.shortcuts.clear();
     changed();
   },
   isSuspended(): boolean {
+    requireReady('globalShortcut');
     return state.shortcutsSuspended;
   },
   setSuspended(suspended: boolean): void {
+    requireReady('globalShortcut');
     state.shortcutsSuspended = suspended;
   },
 } satisfies Electron.GlobalShortcut;

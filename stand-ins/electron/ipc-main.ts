@@ -50,15 +50,22 @@ export function dispatchSend(wc: WebContents, channel: string, args: unknown[], 
   ipcMain.emit(channel, ipcEventFor(wc, frame), ...args);
 }
 
-/** An `invoke` from a frame of a window's page; resolves with the handler's answer. */
+/**
+ * An `invoke` from a frame of a window's page; resolves with the handler's answer. As in
+ * Electron, a handler's failure (or a missing handler) is logged in this process and reaches
+ * the page as an error naming the channel and the failure's text.
+ */
 export async function dispatchInvoke(wc: WebContents, channel: string, args: unknown[], frame: WebFrameMain = wc.mainFrame): Promise<unknown> {
+  const failed = (err: unknown): Error => {
+    console.error(`Error occurred in handler for '${channel}':`, err);
+    return new Error(`Error invoking remote method '${channel}': ${String(err)}`);
+  };
   const handler = ipcMain.handlers.get(channel);
-  if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+  if (!handler) throw failed(new Error(`No handler registered for '${channel}'`));
   const event = electronEvent({ sender: wc, senderFrame: frame, frameId: frame.routingId, processId: frame.processId });
   try {
     return await handler(event as unknown as Electron.IpcMainInvokeEvent, ...args);
   } catch (err) {
-    const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-    throw new Error(`Error invoking remote method '${channel}': ${text}`);
+    throw failed(err);
   }
 }

@@ -15,7 +15,7 @@ import { defaultSession, requestPermissionOf, securityOrigin } from './session.t
 import { startTrace, traceSoFar, type TraceEntry } from './trace.ts';
 import { menuState, type MenuItemState } from './tray-menu.ts';
 import { activeCaptures } from './window-capture.ts';
-import { BrowserWindow, windowById, type NavigationDecision, type PolicyViolation, type SentMessage, type WindowState } from './windows.ts';
+import { BrowserWindow, windowById, type NavigationDecision, type PolicyViolation, type SentMessage, type WebContents, type WindowState } from './windows.ts';
 import { pageOps } from './page-ops.ts';
 
 export type { PageDialogRecord, UserAction } from './page-ops.ts';
@@ -141,6 +141,19 @@ function trayState(): TrayState | null {
     menu: menuState(tray.menu),
     destroyed: tray.isDestroyed(),
   };
+}
+
+/**
+ * A page sends nothing before its first document has committed (its scripts and preload run
+ * only then), so what a test sends from a window just made waits for that.
+ */
+function pageThere(wc: WebContents): Promise<void> {
+  return waitFor(() => (wc.url !== '' || wc.errorPage || wc.destroyed ? true : undefined), DEFAULT_TIMEOUT, `the page of window ${wc.owner.id} to commit`).then(() => {});
+}
+
+function whenPageThere(wc: WebContents, dispatch: () => void): void | Promise<void> {
+  if (wc.url !== '' || wc.errorPage) return dispatch();
+  return pageThere(wc).then(dispatch);
 }
 
 function liveWindow(id: number): BrowserWindow {
@@ -376,11 +389,15 @@ export const ops = {
       return !w.loading && w.loadCount > 0 ? w : undefined;
     }, timeoutMs, `window ${id} to load`);
   },
-  /** The user clicks the window's close button; true when the window closed. */
-  closeWindow(id: number): boolean {
+  /**
+   * The user clicks the window's close button; true once the window has closed (a turn after
+   * its `close`), false at once when the `close` was cancelled.
+   */
+  async closeWindow(id: number): Promise<boolean> {
     const win = liveWindow(id);
-    win.close();
-    return win.isDestroyed();
+    if (!win.close()) return false;
+    await waitFor(() => (win.isDestroyed() ? true : undefined), 5_000, `window ${id} to close`);
+    return true;
   },
   /**
    * The user drags the window by its title bar so that its outer top-left corner is at this
@@ -438,7 +455,7 @@ export const ops = {
   failLoad(id: number, errorCode = -102, errorDescription = 'ERR_CONNECTION_REFUSED'): void {
     const win = liveWindow(id);
     if (win.page.driver) throw new Error('browser pages fail to load by themselves');
-    win.loadFailed(errorCode, errorDescription, win.page.url);
+    win.loadFailed(errorCode, errorDescription, win.page.pendingUrl ?? win.page.url);
   },
   /** The page navigates itself to `url`; answers whether the navigation handlers let it. */
   async navigate(id: number, url: string, timeoutMs = DEFAULT_TIMEOUT): Promise<boolean> {
@@ -505,24 +522,29 @@ export const ops = {
 
   // -- message channels -----------------------------------------------------------------------
 
-  /** An `ipcRenderer.invoke` from the window's page; answers the handler's result. */
+  /** An `ipcRenderer.invoke` from the window's page (once it is there); answers the handler's result. */
   async invoke(id: number, channel: string, ...args: unknown[]): Promise<unknown> {
     const wc = liveWindow(id).page;
+    await pageThere(wc);
     return structuredClone(await dispatchInvoke(wc, channel, structuredClone(args)));
   },
-  /** An `ipcRenderer.send` from the window's page. */
-  send(id: number, channel: string, ...args: unknown[]): void {
-    dispatchSend(liveWindow(id).page, channel, structuredClone(args));
+  /** An `ipcRenderer.send` from the window's page, at once, or once its first document is there. */
+  send(id: number, channel: string, ...args: unknown[]): void | Promise<void> {
+    const wc = liveWindow(id).page;
+    const copy = structuredClone(args);
+    return whenPageThere(wc, () => dispatchSend(wc, channel, copy));
   },
   /** An `invoke` from another frame of the window: a sub frame, or a main frame at another address. */
   async invokeFrom(id: number, frame: FrameSpec, channel: string, ...args: unknown[]): Promise<unknown> {
     const wc = liveWindow(id).page;
+    await pageThere(wc);
     return structuredClone(await dispatchInvoke(wc, channel, structuredClone(args), frameFor(wc.mainFrame, frame)));
   },
   /** A `send` from another frame of the window. */
-  sendFrom(id: number, frame: FrameSpec, channel: string, ...args: unknown[]): void {
+  sendFrom(id: number, frame: FrameSpec, channel: string, ...args: unknown[]): void | Promise<void> {
     const wc = liveWindow(id).page;
-    dispatchSend(wc, channel, structuredClone(args), frameFor(wc.mainFrame, frame));
+    const copy = structuredClone(args);
+    return whenPageThere(wc, () => dispatchSend(wc, channel, copy, frameFor(wc.mainFrame, frame)));
   },
   /** Messages the host pushed with `webContents.send`, oldest first. */
   sent(filter: SentFilter = {}): SentMessage[] {
@@ -580,6 +602,10 @@ export const ops = {
   },
   openedExternal(): string[] {
     return [...state.openedExternal];
+  },
+  /** From now on the system refuses to open addresses, for this reason (null: it opens them again). */
+  setOpenExternalFailure(reason: string | null): void {
+    state.openExternalFailure = reason;
   },
   clipboardText(): string {
     return state.clipboardText;

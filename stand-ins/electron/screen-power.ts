@@ -97,7 +97,7 @@ export function displayMatching(rect: Electron.Rectangle, displays: Electron.Dis
 
 class Screen extends EventEmitter {
   getAllDisplays(): Electron.Display[] {
-    requireReady("The 'screen' module");
+    requireReady('screen', "The 'screen' module can't be used before the app 'ready' event");
     return currentDisplays();
   }
   getPrimaryDisplay(): Electron.Display {

@@ -105,7 +105,7 @@ export class Tray extends EventEmitter {
 
   constructor(image: NativeImage | string, _guid?: string) {
     super();
-    requireReady('Tray');
+    requireReady('Tray', 'Cannot create Tray before app is ready');
     this.icon = typeof image === 'string' ? path.resolve(image) : image.file;
     state.trays.push(this);
     traced('tray');

@@ -2,7 +2,7 @@
 // page is a real Chromium page (browser.ts); in memory a load finishes by itself.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { app } from './app.ts';
+import { allWindowsClosed, app } from './app.ts';
 import { appName } from './app-paths.ts';
 import type * as BrowserDriver from './browser.ts';
 import { browserDriver, changed, destroyedError, electronEvent, requireReady, state } from './core.ts';
@@ -63,7 +63,12 @@ export interface PolicyViolation {
 export class WebContents extends EventEmitter {
   readonly id = nextWebContentsId++;
   readonly session = defaultSession;
+  /** The last committed address: a load in progress does not change it until it commits. */
   url = '';
+  /** The committed document is an error page (a failed load): its origin is opaque. */
+  errorPage = false;
+  /** Where the load in progress goes, until it commits or fails. */
+  pendingUrl: string | null = null;
   title = '';
   destroyed = false;
   crashed = false;
@@ -76,7 +81,7 @@ export class WebContents extends EventEmitter {
   /** What the page reported as refused by its content security policy (browser mode). */
   readonly policyViolations: PolicyViolation[] = [];
   /** The top frame of the page; its address follows the page's. */
-  readonly mainFrame = new WebFrameMain(() => this.url, null);
+  readonly mainFrame = new WebFrameMain(() => this.url, null, '', () => this.errorPage);
   readonly openDecisions: { url: string; action: 'allow' | 'deny' }[] = [];
   backgroundThrottling: boolean;
   /** The Chromium page behind this window (browser mode). */
@@ -91,14 +96,19 @@ export class WebContents extends EventEmitter {
     if (this.destroyed) throw destroyedError();
   }
 
+  /**
+   * As in Electron, a send goes to the main frame, and one whose arguments can't be cloned is
+   * dropped with a line on the console; only a missing channel throws.
+   */
   send(channel: string, ...args: any[]): void {
     this.live();
-    if (typeof channel !== 'string') throw new Error('Missing required channel argument');
+    if (typeof channel !== 'string') throw new TypeError('Missing required channel argument');
     let copy: unknown[];
     try {
       copy = structuredClone(args);
     } catch {
-      throw new Error('Failed to serialize arguments');
+      console.error('Error sending from webFrameMain: ', new Error('Failed to serialize arguments'));
+      return;
     }
     const message: SentMessage = { seq: ++state.sentSeq, windowId: this.owner.id, channel, args: copy };
     state.sent.push(message);
@@ -217,6 +227,14 @@ export class WebContents extends EventEmitter {
     return allowed;
   }
 
+  /** A load of the main frame committed: from now on its address is the page's. */
+  committed(url: string, errorPage = false): void {
+    this.url = url;
+    this.pendingUrl = null;
+    this.errorPage = errorPage;
+    changed();
+  }
+
   /** The page's renderer process ended. */
   processGone(reason: Electron.RenderProcessGoneDetails['reason'], exitCode: number): void {
     if (this.destroyed) return;
@@ -286,7 +304,6 @@ export class BrowserWindow extends EventEmitter {
   private framed: boolean;
   /** The smallest outer size the window may have, [0, 0] for none. */
   private minimumSize: [number, number];
-  private firstLoadPending = true;
   private loadWaiters: { resolve: () => void; reject: (err: Error) => void }[] = [];
 
   static getAllWindows(): BrowserWindow[] {
@@ -304,7 +321,7 @@ export class BrowserWindow extends EventEmitter {
 
   constructor(options: WindowOptions = {}) {
     super();
-    requireReady('BrowserWindow');
+    requireReady('BrowserWindow', 'Cannot create BrowserWindow before app is ready');
     this.options = { ...options, webPreferences: { ...(options.webPreferences ?? {}) } };
     this.framed = options.frame !== false;
     this.title = options.title ?? appName();
@@ -378,15 +395,20 @@ export class BrowserWindow extends EventEmitter {
 
   startLoad(url: string, reload: boolean): void {
     const wc = this.contents;
-    wc.url = url;
     wc.loading = true;
-    wc.loadCount++;
+    wc.pendingUrl = url;
+    const load = ++wc.loadCount;
     wc.emit('did-start-loading');
     changed();
     if (wc.driver || state.mode === 'browser') {
       void browserDriver().then((d) => d.load(this, url, reload));
     } else {
-      setImmediate(() => this.loaded());
+      setImmediate(() => {
+        // Destroyed, failed or replaced by a later load meanwhile.
+        if (this.destroyed || !wc.loading || wc.loadCount !== load) return;
+        wc.committed(url);
+        this.loaded();
+      });
     }
   }
 
@@ -399,10 +421,12 @@ export class BrowserWindow extends EventEmitter {
     wc.everLoaded = true;
     wc.emit('dom-ready');
     wc.emit('did-finish-load');
-    if (this.firstLoadPending) {
-      this.firstLoadPending = false;
-      this.emit('ready-to-show');
-    }
+    // Each document's first paint, as Electron's `OnFirstNonEmptyLayout`: the page's event,
+    // then the window's on the next tick.
+    wc.emit('ready-to-show');
+    process.nextTick(() => {
+      if (!this.destroyed) this.emit('ready-to-show');
+    });
     for (const w of this.loadWaiters.splice(0)) w.resolve();
     changed();
   }
@@ -412,6 +436,9 @@ export class BrowserWindow extends EventEmitter {
     if (this.destroyed) return;
     const wc = this.contents;
     wc.loading = false;
+    wc.pendingUrl = null;
+    // Chromium shows an error page for the address, unless the load was only cancelled.
+    if (errorCode !== -3) wc.committed(url, true);
     wc.emit('did-fail-load', electronEvent(), errorCode, errorDescription, url, true, 0, 0);
     const err = new Error(`${errorDescription} (${errorCode}) loading '${url}'`);
     Object.assign(err, { errno: errorCode, code: errorDescription, url });
@@ -421,12 +448,12 @@ export class BrowserWindow extends EventEmitter {
 
   // -- showing, focus, order
 
+  /** As in Electron, `show` comes with every call, also for a window already shown. */
   show(): void {
     this.live();
-    const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
-    if (!wasVisible) this.emit('show');
+    this.emit('show');
     this.raise();
     this.takeFocus();
     this.contents.driver?.updateVisibility();
@@ -434,16 +461,15 @@ export class BrowserWindow extends EventEmitter {
   }
   showInactive(): void {
     this.live();
-    const wasVisible = this.visible;
     this.visible = true;
-    if (!wasVisible) this.emit('show');
+    this.emit('show');
     this.raise();
     this.contents.driver?.updateVisibility();
     changed();
   }
+  /** As in Electron, `hide` comes with every call, also for a window already hidden. */
   hide(): void {
     this.live();
-    if (!this.visible) return;
     this.visible = false;
     if (this.focused) this.loseFocus();
     this.emit('hide');
@@ -795,13 +821,18 @@ export class BrowserWindow extends EventEmitter {
 
   // -- closing
 
-  /** Asks the window to close, as its close button does; the `close` event may cancel it. */
-  close(): void {
-    if (this.destroyed) return;
+  /**
+   * Asks the window to close, as its close button does: `close` comes at once and may cancel
+   * it; otherwise the page is closed and the window goes a turn of the event loop later, with
+   * `closed`. Answers whether it is on its way (false when `close` was cancelled).
+   */
+  close(): boolean {
+    if (this.destroyed) return false;
     const event = electronEvent();
     this.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
+    if (event.defaultPrevented) return false;
+    setImmediate(() => this.destroy());
+    return true;
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -817,10 +848,7 @@ export class BrowserWindow extends EventEmitter {
     this.contents.emit('destroyed');
     if (driver) void driver.close();
     changed();
-    if (state.quitPhase === 'running' && BrowserWindow.getAllWindows().length === 0) {
-      if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
-      else app.quit();
-    }
+    if (BrowserWindow.getAllWindows().length === 0) allWindowsClosed();
   }
   isDestroyed(): boolean {
     return this.destroyed;

@@ -84,3 +84,24 @@ describe('a failed start-up stage', () => {
     });
   }
 });
+
+test('a quit asked before the platform is ready: the platform gets ready all the same, and nothing starts', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvarenda-early-quit-'));
+  seedDataFolder(path.join(dir, 'userData'), { settings: {} });
+  let host: HostProcess | null = null;
+  try {
+    // Without a page server of its own the start-up would reach its windows at once.
+    host = await startHost({ dir, cleanUp: true, apiUrl: 'http://127.0.0.1:9', args: ['--dev'], manualReady: true, trace: true });
+    await host.control.quit();
+    await host.control.fireReady();
+    assert.deepEqual(await host.waitForExit(), { code: 0, signal: null });
+    assert.ok(host.last, 'the host did not quit by itself');
+    const kinds = host.last.trace.map((e) => e.kind);
+    assert.ok(kinds.indexOf('quit') < kinds.indexOf('ready'), kinds.join(' '));
+    assert.deepEqual(host.last.windows, []);
+    for (const started of ['window', 'tray', 'app-menu', 'ipc-handle'] as const) assert.equal(kinds.includes(started), false, started);
+  } finally {
+    await host?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

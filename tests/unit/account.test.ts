@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { beforeEach, describe, it } from 'node:test';
+import { before, beforeEach, describe, it } from 'node:test';
 import { app } from 'electron';
 import {
   clearAccount,
@@ -20,6 +20,8 @@ import type { SecureStore } from '../../host/secure-store.ts';
 import { sanitizeSettings, type Settings, type Store } from '../../host/store.ts';
 import type { LiveState, StateSnapshot } from '../../src/shared/state.ts';
 import type { EngineConfig, LensEntry } from '../../src/engine/errors.ts';
+import { control } from '../../stand-ins/electron/control.ts';
+import { until } from '../support/control-driver.ts';
 
 // ---- fixture ----------------------------------------------------------------------------
 
@@ -169,6 +171,9 @@ function setup(
 }
 
 const callsOf = (world: World, op: string) => world.calls.filter((c) => c.op === op);
+
+// The account flow runs once the platform is ready; the shortcuts, say, can't be used before.
+before(() => control.fireReady());
 
 beforeEach(() => {
   setup();
@@ -679,6 +684,23 @@ describe('handleOnboarding', () => {
   it('openLink refuses keys outside the link table', async () => {
     for (const key of ['toString', 'constructor', '__proto__', 'hasOwnProperty', 42, undefined]) {
       assert.deepEqual(await handleOnboarding({ action: 'openLink', key }), { ok: false });
+    }
+  });
+
+  it('openLink answers ok also when the system can\'t open the address, which leaves one log line', async () => {
+    const warned: string[] = [];
+    const warn = console.warn;
+    console.warn = (...parts: unknown[]) => void warned.push(parts.map(String).join(' '));
+    const opened = control.openedExternal().length;
+    control.setOpenExternalFailure('Application not found');
+    try {
+      assert.deepEqual(await handleOnboarding({ action: 'openLink', key: 'obsDownload' }), { ok: true });
+      await until(() => warned.length > 0, 'the log line');
+      assert.deepEqual(warned, ['[main] Membuka tautan gagal: Failed to open: Application not found']);
+      assert.equal(control.openedExternal().length, opened, 'nothing opened');
+    } finally {
+      control.setOpenExternalFailure(null);
+      console.warn = warn;
     }
   });
 

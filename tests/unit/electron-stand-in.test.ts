@@ -14,10 +14,23 @@ import { startHost, type HostProcess } from '../support/host-process.ts';
 import { MINI_HOST_DIR } from '../fixtures/mini-host/build.ts';
 
 before(() => {
-  // Nothing may be used before the platform is ready.
-  assert.throws(() => globalShortcut.register('Ctrl+Alt+1', () => {}), /before the app is ready/);
-  assert.throws(() => new BrowserWindow(), /before the app is ready/);
-  assert.throws(() => net.request('http://127.0.0.1/'), /before the app is ready/);
+  // Before the platform is ready, as Electron's source has it: these throw ...
+  const refused: [string, () => unknown, RegExp][] = [
+    ['globalShortcut.register', () => globalShortcut.register('Ctrl+Alt+1', () => {}), /globalShortcut cannot be used before the app is ready/],
+    ['globalShortcut.unregister', () => globalShortcut.unregister('Ctrl+Alt+1'), /globalShortcut cannot be used before the app is ready/],
+    ['globalShortcut.unregisterAll', () => globalShortcut.unregisterAll(), /globalShortcut cannot be used before the app is ready/],
+    ['a window', () => new BrowserWindow(), /^Error: Cannot create BrowserWindow before app is ready$/],
+    ['a tray icon', () => new Tray('/nowhere/icon.ico'), /^Error: Cannot create Tray before app is ready$/],
+    ['screen', () => screen.getPrimaryDisplay(), /^Error: The 'screen' module can't be used before the app 'ready' event$/],
+    ['net.request', () => net.request('http://127.0.0.1/'), /before the app is ready/],
+    ['safeStorage.encryptString', () => safeStorage.encryptString('x'), /^Error: safeStorage cannot be used before app is ready$/],
+    ['safeStorage.decryptString', () => safeStorage.decryptString(Buffer.alloc(0)), /^Error: safeStorage cannot be used before app is ready$/],
+    ['dialog.showMessageBox', () => dialog.showMessageBox({ message: 'early' }), /^Error: dialog module can only be used after app is ready$/],
+    ['dialog.showOpenDialog', () => dialog.showOpenDialog({}), /^Error: dialog module can only be used after app is ready$/],
+  ];
+  for (const [name, use, message] of refused) assert.throws(use, (err: Error) => message.test(String(err)), name);
+  // ... and these answer.
+  assert.equal(globalShortcut.isRegistered('Ctrl+Alt+1'), false);
   assert.equal(safeStorage.isEncryptionAvailable(), false);
   control.fireReady();
   assert.equal(app.isReady(), true);
@@ -100,6 +113,22 @@ describe('message boxes', () => {
     assert.equal((await second).response, 1);
     assert.throws(() => control.answerMessageBox(box.id, 1), /already answered/);
 
+    // What a dismissed box answers without a cancel id, as Electron picks it.
+    const dismissals: [string[], number | undefined, number][] = [
+      [['OK', 'Later'], undefined, 0],
+      [['OK', 'Later'], 0, 1],
+      [['Quit', 'Keep', 'No'], 0, 2],
+      [['Save', 'cancel', 'Other'], 2, 1],
+      [[], undefined, 0],
+    ];
+    for (const [buttons, defaultId, cancelId] of dismissals) {
+      const message = `Dismissed ${buttons.join('/')} ${defaultId}`;
+      const answer = dialog.showMessageBox({ message, buttons, ...(defaultId === undefined ? {} : { defaultId }) });
+      control.dismissMessageBox((await control.waitForMessageBox({ message })).id);
+      assert.equal((await answer).response, cancelId, message);
+    }
+    await assert.rejects(async () => dialog.showMessageBox({ message: 'x', type: 'odd' as 'info' }), /^TypeError: Invalid message box type$/);
+
     dialog.showErrorBox('Tolvarenda Cam', 'Port 47800 is in use.');
     assert.equal((await control.waitForErrorBox({ message: 'Port 47800' })).title, 'Tolvarenda Cam');
     win.destroy();
@@ -125,9 +154,43 @@ describe('safeStorage', () => {
       control.setEncryptionAvailable(false);
       assert.equal(safeStorage.isEncryptionAvailable(), false);
       assert.throws(() => safeStorage.encryptString(secret), /not available/);
+      assert.throws(() => safeStorage.decryptString(sealed), /Decryption is not available/);
     } finally {
       control.setEncryptionAvailable(true);
       control.setOsUser(user);
+    }
+  });
+});
+
+describe('safeStorage reads', () => {
+  test('what decrypts to what, as Electron answers it', () => {
+    const cases: [string, Buffer, string | RegExp][] = [
+      ['an empty buffer is the empty text', Buffer.alloc(0), ''],
+      ['its own ciphertext', safeStorage.encryptString('{"token":"t"}'), '{"token":"t"}'],
+      ['the empty text, sealed', safeStorage.encryptString(''), ''],
+      ['plain text is not encrypted', Buffer.from('{"token":"t"}'), /Ciphertext does not appear to be encrypted/],
+      ['the version mark alone', Buffer.from('v10'), /^Error: Error while decrypting the ciphertext provided to safeStorage\.decryptString\.$/],
+    ];
+    for (const [name, bytes, expected] of cases) {
+      if (typeof expected === 'string') assert.equal(safeStorage.decryptString(bytes), expected, name);
+      else assert.throws(() => safeStorage.decryptString(bytes), expected, name);
+    }
+    assert.throws(() => safeStorage.decryptString('v10' as unknown as Buffer), /Expected the first argument of decryptString\(\) to be a buffer/);
+  });
+});
+
+describe('app paths', () => {
+  test('a relative path or an unknown name is refused; a missing folder is taken as it is, not made', () => {
+    const missing = path.join(os.tmpdir(), `stand-in-missing-${process.pid}`, 'deeper');
+    const before = app.getPath('music');
+    try {
+      assert.throws(() => app.setPath('music', 'relative/folder'), /^Error: Path must be absolute$/);
+      assert.throws(() => app.setPath('nonsense' as 'music', missing), /^Error: Failed to set path$/);
+      app.setPath('music', missing);
+      assert.equal(app.getPath('music'), missing);
+      assert.equal(fs.existsSync(missing), false);
+    } finally {
+      app.setPath('music', before);
     }
   });
 });
@@ -157,18 +220,54 @@ describe('windows', () => {
     assert.match(win.getMediaSourceId(), /^window:\d+:0$/);
     assert.throws(() => win.moveAbove('window:999:0'));
 
-    assert.equal(control.closeWindow(win.id), false);
+    assert.equal(await control.closeWindow(win.id), false);
     assert.equal(win.isDestroyed(), false);
-    assert.equal(control.closeWindow(win.id), true);
+    // A close that goes ahead ends the window a turn later.
+    const closing = control.closeWindow(win.id);
+    assert.equal(win.isDestroyed(), false);
+    assert.deepEqual(events, ['ready-to-show', 'close', 'close']);
+    assert.equal(await closing, true);
     assert.deepEqual(events, ['ready-to-show', 'close', 'close', 'closed destroyed=true']);
     assert.throws(() => win.webContents, /destroyed/);
     assert.throws(() => win.show(), /destroyed/);
     assert.equal(BrowserWindow.getAllWindows().includes(win), false);
   });
 
+  test('show and hide come with every call; the page keeps its committed address until a load commits', async () => {
+    const win = new BrowserWindow({ show: false });
+    const events: string[] = [];
+    win.on('show', () => events.push('show'));
+    win.on('hide', () => events.push('hide'));
+    let painted = 0;
+    win.on('ready-to-show', () => painted++);
+    try {
+      win.show();
+      win.show();
+      win.showInactive();
+      win.hide();
+      win.hide();
+      assert.deepEqual(events, ['show', 'show', 'show', 'hide', 'hide']);
+
+      const first = 'http://localhost:47800/index.html';
+      const second = 'http://localhost:47800/output.html';
+      const loadingFirst = win.loadURL(first);
+      assert.deepEqual([win.webContents.getURL(), win.webContents.mainFrame.url, win.webContents.mainFrame.origin], ['', '', 'null']);
+      await loadingFirst;
+      const loadingSecond = win.loadURL(second);
+      assert.deepEqual([win.webContents.getURL(), win.webContents.mainFrame.url], [first, first], 'while the next load runs');
+      await loadingSecond;
+      assert.deepEqual([win.webContents.getURL(), win.webContents.mainFrame.url], [second, second]);
+      assert.equal(painted, 2, 'ready-to-show at the first paint of each document');
+    } finally {
+      win.destroy();
+    }
+  });
+
   test('invoke and send from a window reach the handlers with that window as sender', async () => {
     const win = new BrowserWindow({ show: false });
     const other = new BrowserWindow({ show: false });
+    // A page speaks once it is there.
+    await Promise.all([win.loadURL('http://localhost:47800/index.html'), other.loadURL('http://localhost:47800/output.html')]);
     ipcMain.handle('t:who', (event, n: number) => ({ id: BrowserWindow.fromWebContents(event.sender)?.id, n }));
     const sends: number[] = [];
     ipcMain.on('t:send', (event, n: number) => {
@@ -183,7 +282,20 @@ describe('windows', () => {
       control.send(win.id, 't:send', 2);
       assert.deepEqual(sends, [1, 2]);
       assert.deepEqual(control.sent({ windowId: win.id, after }).map((m) => m.args), [[2], [4]]);
-      assert.throws(() => win.webContents.send('t:fn', () => 1), /serialize/);
+      // A value that can't be cloned: the message is dropped with a line on the console.
+      const logged: unknown[][] = [];
+      const error = console.error;
+      console.error = (...parts: unknown[]) => void logged.push(parts);
+      const sentBefore = control.lastSentSeq();
+      try {
+        win.webContents.send('t:fn', () => 1);
+      } finally {
+        console.error = error;
+      }
+      assert.deepEqual(control.sent({ windowId: win.id, after: sentBefore }), []);
+      assert.equal(logged.length, 1);
+      assert.match(String(logged[0]![0]), /Error sending from webFrameMain/);
+      assert.throws(() => win.webContents.send(7 as unknown as string), /^TypeError: Missing required channel argument$/);
       assert.throws(() => ipcMain.handle('t:who', () => 0), /second handler/);
     } finally {
       ipcMain.removeHandler('t:who');
@@ -480,6 +592,13 @@ describe('tray, menus and what the host asks of the system', () => {
 
     Menu.setApplicationMenu(null);
     await shell.openExternal('https://example.com/help');
+    // The system may refuse an address; the promise says so and nothing opens.
+    control.setOpenExternalFailure('Application not found');
+    try {
+      await assert.rejects(shell.openExternal('https://example.com/refused'), /^Error: Failed to open: Application not found$/);
+    } finally {
+      control.setOpenExternalFailure(null);
+    }
     await clipboard.writeText('Tolvarenda Cam – Output');
     session.defaultSession.setPermissionRequestHandler((_wc, permission, callback) => callback(permission === 'media'));
     session.defaultSession.setPermissionCheckHandler((_wc, permission) => permission === 'media');
@@ -806,7 +925,7 @@ describe('net', () => {
 });
 
 describe('quitting in-process', () => {
-  test('runs before-quit, closes the windows, then will-quit and quit, and resolves instead of exiting', async () => {
+  test('runs before-quit, asks the windows to close, and once they have gone will-quit and quit; resolves instead of exiting', async () => {
     const order: string[] = [];
     let quitting = false;
     const win = new BrowserWindow({ show: false });
@@ -814,6 +933,7 @@ describe('quitting in-process', () => {
       order.push(`close quitting=${quitting}`);
       if (!quitting) event.preventDefault();
     });
+    win.on('closed', () => order.push('closed'));
     app.on('before-quit', () => {
       quitting = true;
       order.push('before-quit');
@@ -821,8 +941,11 @@ describe('quitting in-process', () => {
     app.on('will-quit', () => order.push('will-quit'));
     app.on('quit', (_event, code) => order.push(`quit ${code}`));
     app.quit();
+    // The close is asked at once; the window goes later.
+    assert.deepEqual(order, ['before-quit', 'close quitting=true']);
+    assert.equal(win.isDestroyed(), false);
     assert.equal(await control.whenQuit(), 0);
-    assert.deepEqual(order, ['before-quit', 'close quitting=true', 'will-quit', 'quit 0']);
+    assert.deepEqual(order, ['before-quit', 'close quitting=true', 'closed', 'will-quit', 'quit 0']);
     assert.equal(win.isDestroyed(), true);
   });
 });
