@@ -136,6 +136,25 @@ export interface UploadContext {
   epoch: number;
 }
 
+/** A stored record through `read`: `fallback` when there is none, or when the read fails (one line). */
+function readRecord<T>(read: (() => T | null | undefined) | undefined, fallback: T, what: string): T {
+  try {
+    return read?.() ?? fallback;
+  } catch (err) {
+    console.warn(`[uploads] ${what} tidak bisa dibaca:`, messageOf(err));
+    return fallback;
+  }
+}
+
+/** Stores a record through `write`; a failed write is logged in one line and changes nothing else. */
+function writeRecord<T>(write: ((value: T) => void) | undefined, value: T, what: string): void {
+  try {
+    write?.(value);
+  } catch (err) {
+    console.warn(`[uploads] ${what} gagal disimpan:`, messageOf(err));
+  }
+}
+
 export function createContext(deps: UploaderDeps): UploadContext {
   const retryDelays = deps.retryDelays && deps.retryDelays.length > 0 ? deps.retryDelays : RETRY_DELAYS_MS;
   return {
@@ -159,68 +178,20 @@ export function createContext(deps: UploaderDeps): UploadContext {
         return null;
       }
     },
-    loadPending() {
-      try {
-        return deps.loadPending?.() ?? null;
-      } catch (err) {
-        console.warn('[uploads] catatan kiriman tidak bisa dibaca:', messageOf(err));
-        return null;
-      }
-    },
-    savePending(record) {
-      try {
-        deps.savePending?.(record);
-      } catch (err) {
-        console.warn('[uploads] catatan kiriman gagal disimpan:', messageOf(err));
-      }
-    },
-    loadRegistration() {
-      try {
-        return deps.loadRegistration?.() ?? null;
-      } catch (err) {
-        console.warn('[uploads] catatan pendaftaran tidak bisa dibaca:', messageOf(err));
-        return null;
-      }
-    },
-    saveRegistration(record) {
-      try {
-        deps.saveRegistration?.(record);
-      } catch (err) {
-        console.warn('[uploads] catatan pendaftaran gagal disimpan:', messageOf(err));
-      }
-    },
+    loadPending: () => readRecord(deps.loadPending, null, 'catatan kiriman'),
+    savePending: (record) => writeRecord(deps.savePending, record, 'catatan kiriman'),
+    loadRegistration: () => readRecord(deps.loadRegistration, null, 'catatan pendaftaran'),
+    saveRegistration: (record) => writeRecord(deps.saveRegistration, record, 'catatan pendaftaran'),
     loadWaitingRegistrations() {
-      try {
-        const records = deps.loadWaitingRegistrations?.() ?? [];
-        return Array.isArray(records) ? records : [];
-      } catch (err) {
-        console.warn('[uploads] catatan pendaftaran tidak bisa dibaca:', messageOf(err));
-        return [];
-      }
+      const records = readRecord(deps.loadWaitingRegistrations, [], 'catatan pendaftaran');
+      return Array.isArray(records) ? records : [];
     },
-    saveWaitingRegistrations(records) {
-      try {
-        deps.saveWaitingRegistrations?.(records);
-      } catch (err) {
-        console.warn('[uploads] catatan pendaftaran gagal disimpan:', messageOf(err));
-      }
-    },
+    saveWaitingRegistrations: (records) => writeRecord(deps.saveWaitingRegistrations, records, 'catatan pendaftaran'),
     loadDeletes() {
-      try {
-        const ids = deps.loadDeletes?.() ?? [];
-        return Array.isArray(ids) ? ids : [];
-      } catch (err) {
-        console.warn('[uploads] catatan penghapusan tidak bisa dibaca:', messageOf(err));
-        return [];
-      }
+      const ids = readRecord(deps.loadDeletes, [], 'catatan penghapusan');
+      return Array.isArray(ids) ? ids : [];
     },
-    saveDeletes(ids) {
-      try {
-        deps.saveDeletes?.(ids);
-      } catch (err) {
-        console.warn('[uploads] catatan penghapusan gagal disimpan:', messageOf(err));
-      }
-    },
+    saveDeletes: (ids) => writeRecord(deps.saveDeletes, ids, 'catatan penghapusan'),
     onFinished() {
       try {
         deps.onFinished?.();
