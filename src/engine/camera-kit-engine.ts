@@ -261,6 +261,11 @@ export function createCameraKitEngine(): CameraKitEngine {
     const target = session;
     if (!target) throw refusal();
     const next = await openWebcam(deviceId, fps);
+    if (target !== session) {
+      // The session ended while the webcam opened: nothing more goes to it.
+      stopTracks(next);
+      throw refusal();
+    }
     try {
       await whileAlive(target, attachSource(target, next, fps));
     } catch (failure) {

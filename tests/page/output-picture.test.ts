@@ -200,6 +200,45 @@ describe('the picture after a failure', { concurrency: 4 }, () => {
   });
 });
 
+/** The second webcam opened waits until the test lets it through with `window.__letWebcamOpen()`. */
+const HOLD_SECOND_WEBCAM = `(() => {
+  const media = navigator.mediaDevices;
+  const original = media.getUserMedia.bind(media);
+  let asked = 0;
+  window.__webcamHeld = false;
+  media.getUserMedia = async (constraints) => {
+    asked += 1;
+    if (asked === 2) {
+      window.__webcamHeld = true;
+      await new Promise((resolve) => { window.__letWebcamOpen = resolve; });
+    }
+    return original(constraints);
+  };
+})();`;
+
+test('a camera switch still opening its webcam when the engine ends the session: refused, the webcam let go, nothing sent to the ended session', async () => {
+  const out = await harness.open({ initScripts: [HOLD_SECOND_WEBCAM, TRACK_STREAMS] });
+  try {
+    await started(out);
+    const cameras = out.reports.find((r) => r.type === 'cameras')!.payload as Array<{ id: string }>;
+    const from = out.reports.length;
+    await out.command({ type: 'setCamera', id: cameras[1]!.id });
+    await until(() => out.page.evaluate(() => (window as unknown as { __webcamHeld: boolean }).__webcamHeld), 'the new webcam is being opened', 5_000);
+    await out.controls((c) => c.abortSession('the rendering core stopped'));
+    await out.page.evaluate(() => (window as unknown as { __letWebcamOpen(): void }).__letWebcamOpen());
+    await out.waitForReport(() => out.ordered(from).length >= 3, { from });
+    assert.deepEqual(short(out.ordered(from)), ['error:ENGINE_START_FAILED', 'activeLens:null', 'error:ENGINE_START_FAILED']);
+    await until(async () => (await trackStates(out.page)).length === 2, 'the new webcam opened', 5_000);
+    assert.deepEqual(await trackStates(out.page), [['ended'], ['ended']], 'both webcams let go');
+    // A call on the ended session would fail there (or never answer) with nobody listening.
+    await out.command({ type: 'refreshLenses' });
+    await out.waitForReport((r) => r.type === 'lenses', { from });
+    assert.deepEqual(out.pageErrors, [], 'no call went to the ended session');
+  } finally {
+    await out.close();
+  }
+});
+
 /** Records, at each frame-rate report, the page's clock and the frames the engine drew so far. */
 const WATCH_FPS = `(() => {
   const bridge = window.tolvarendaOutput;
