@@ -130,6 +130,11 @@ function gpuRenderer(): string | null {
   }
 }
 
+/** An apply that a lens crash overtook; `failure` is the crash. */
+class CrashedMeanwhile {
+  constructor(readonly failure: unknown) {}
+}
+
 function removeDatabase(factory: IDBFactory, name: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = factory.deleteDatabase(name);
@@ -425,6 +430,9 @@ export function createCameraKitEngine(): CameraKitEngine {
         emit('error', fail('LENS_CRASHED', failure).toJSON());
         // The engine has already taken the crashed lens off.
         emit('lensCleared', undefined);
+        const waiters = crashWaiters;
+        crashWaiters = new Set();
+        for (const waiter of waiters) waiter(failure);
       } else if (LENS_KEEPS_RUNNING.has(nameOf(failure))) {
         // Not a failure of the engine: the picture and the lens go on as they were.
         console.warn('[engine] Lensa tetap berjalan setelah galat:', conceal(failure));
@@ -449,6 +457,28 @@ export function createCameraKitEngine(): CameraKitEngine {
         },
         (failure: unknown) => {
           endWaiters.delete(onEnd);
+          reject(failure);
+        },
+      );
+    });
+  }
+
+  // The engine's removal of a crashed lens drops an apply whose content is still loading: that
+  // apply never answers and the engine goes on counting it as under way. So an apply gives up
+  // when a lens crashes under it.
+  let crashWaiters = new Set<(failure: unknown) => void>();
+
+  function unlessCrashed<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const onCrash = (failure: unknown): void => reject(new CrashedMeanwhile(failure));
+      crashWaiters.add(onCrash);
+      work.then(
+        (value) => {
+          crashWaiters.delete(onCrash);
+          resolve(value);
+        },
+        (failure: unknown) => {
+          crashWaiters.delete(onCrash);
           reject(failure);
         },
       );
@@ -591,9 +621,16 @@ export function createCameraKitEngine(): CameraKitEngine {
     const before = drawn;
     try {
       // Whether a newer apply overtook this one does not matter here.
-      await whileAlive(target, target.applyLens(lens));
+      await whileAlive(target, unlessCrashed(target.applyLens(lens)));
     } catch (failure) {
       if (failure instanceof EngineError) throw failure;
+      if (failure instanceof CrashedMeanwhile) {
+        // The engine still counts this apply as under way, and would hold every removal until
+        // another apply came: a new session has no lens and nothing under way.
+        const error = fail('LENS_LOAD_FAILED', failure.failure);
+        if (session === target) await renewSession(target);
+        throw session === null && ended ? ended : error;
+      }
       const error = fail(nameOf(failure) === 'LegalError' ? 'LENS_CONSENT_REJECTED' : 'LENS_LOAD_FAILED', failure);
       await realignLens(target, before);
       // When no session could be had again, that is what the page must hear last.
@@ -610,7 +647,7 @@ export function createCameraKitEngine(): CameraKitEngine {
   async function realignLens(target: CameraKitSession, onPicture: Lens | null): Promise<void> {
     if (!onPicture || session !== target) return;
     try {
-      await whileAlive(target, target.applyLens(onPicture));
+      await whileAlive(target, unlessCrashed(target.applyLens(onPicture)));
       drawn = onPicture;
       console.warn('[engine] Lensa yang masih tampil dipasang lagi:', onPicture.id);
     } catch (failure) {

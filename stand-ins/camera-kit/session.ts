@@ -160,6 +160,11 @@ export class StandInSession {
   private readonly measurements = new Set<FrameMeasurement>();
   private readonly listeners = new Set<SessionListener>();
   private applyTicket = 0;
+  /** The apply whose content is loading; a removal meanwhile drops it. */
+  private loading: { dropped: boolean } | null = null;
+  /** Removals asked for during an apply, and dropped applies: each ends with what comes next. */
+  private removals: Array<(removed: boolean) => void> = [];
+  private dropped: Array<() => void> = [];
 
   constructor(live: HTMLCanvasElement | undefined) {
     this.live = live ?? document.createElement('canvas');
@@ -292,25 +297,54 @@ export class StandInSession {
 
   // The lens state goes to "applying" at once and to "no lens applied" when the apply fails
   // (its terms refused, its content not loaded), while the renderer keeps drawing the lens it
-  // drew before: only a lens that loaded replaces it.
+  // drew before: only a lens that loaded replaces it. A newer apply ends whatever waited for
+  // one: a removal asked for meanwhile and an apply that was dropped both answer false.
   private async applyLens(lens: Real.Lens): Promise<boolean> {
     this.assertAlive();
     const ticket = ++this.applyTicket;
     this.lensState = { name: 'applyingLens', lens };
+    this.settleRemovals(false);
+    for (const wake of this.dropped.splice(0)) wake();
+    const load = { dropped: false };
+    this.loading = load;
     try {
       await scriptedStep('applyLens', typeof lens?.id === 'string' ? lens.id : undefined);
+    } catch (failure) {
+      if (!load.dropped) {
+        this.loading = null;
+        if (ticket === this.applyTicket) this.lensState = { name: 'noLensApplied' };
+        throw failure;
+      }
+    }
+    if (load.dropped) {
+      // A removal came while the content loaded: the apply is dropped without an answer, and
+      // the lens state stays "applying" until a newer apply.
+      return new Promise<boolean>((resolve) => this.dropped.push(() => resolve(false)));
+    }
+    if (this.loading === load) this.loading = null;
+    try {
       if (!knownLenses.has(lens)) throw namedError('LensError', `Lens ${String(lens?.id)} was not loaded by the lens repository`);
       if (!(await ensureTermsAccepted())) {
         throw namedError('LegalError', 'The lens terms were not accepted, so the lens cannot be applied');
       }
     } catch (failure) {
-      if (ticket === this.applyTicket) this.lensState = { name: 'noLensApplied' };
+      if (ticket === this.applyTicket) {
+        this.lensState = { name: 'noLensApplied' };
+        // A removal asked for meanwhile has nothing left to take off.
+        this.settleRemovals(true);
+      }
       throw failure;
     }
     if (ticket !== this.applyTicket || this.destroyed) return false;
     this.lens = lens;
     this.lastLens = lens;
     this.lensState = { name: 'lensApplied', lens };
+    if (this.removals.length > 0) {
+      // Removed as soon as it landed, as was asked meanwhile.
+      this.lens = null;
+      this.lensState = { name: 'noLensApplied' };
+      this.settleRemovals(true);
+    }
     return true;
   }
 
@@ -319,11 +353,25 @@ export class StandInSession {
   private async removeLens(): Promise<boolean> {
     this.assertAlive();
     if (this.lensState.name === 'noLensApplied') return true;
-    this.applyTicket += 1;
+    if (this.lensState.name === 'applyingLens') return this.removeWhileApplying();
     await scriptedStep('removeLens');
     this.lens = null;
     this.lensState = { name: 'noLensApplied' };
     return true;
+  }
+
+  /**
+   * A removal during an apply: an apply whose content still loads is dropped (it never lands,
+   * and nothing answers it); one past that lands and is then removed. The removal answers once
+   * the lens landed and came off, or false when a newer apply comes first.
+   */
+  private removeWhileApplying(): Promise<boolean> {
+    if (this.loading) this.loading.dropped = true;
+    return new Promise<boolean>((resolve) => this.removals.push(resolve));
+  }
+
+  private settleRemovals(removed: boolean): void {
+    for (const settle of this.removals.splice(0)) settle(removed);
   }
 
   // Ending a session clears its lens, stops its rendering, lets go of its source and stops
@@ -349,7 +397,10 @@ export class StandInSession {
     const state = this.lensState;
     if (name === 'LensExecutionError') {
       this.lens = null;
-      this.lensState = { name: 'noLensApplied' };
+      // The engine removes the lens; during an apply that removal is the one described at
+      // removeWhileApplying.
+      if (state.name === 'applyingLens') void this.removeWhileApplying();
+      else this.lensState = { name: 'noLensApplied' };
     }
     if (state.name === 'noLensApplied') return;
     const event = new CustomEvent('error', { detail: { error: namedError(name, message), lens: state.lens } });

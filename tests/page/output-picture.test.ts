@@ -111,6 +111,31 @@ describe('the picture after a failure', { concurrency: 4 }, () => {
     }
   });
 
+  test('the lens on crashes while another one loads: the switch fails instead of waiting for ever, and hide and show work after it', async () => {
+    // The engine drops an apply whose content still loads when it takes a crashed lens off.
+    const steps: CameraKitScenario['steps'] = { applyLens: [{}, { delayMs: 3000 }] };
+    const out = await harness.open({ scenario: { terms: { prompt: 'never' }, steps } });
+    try {
+      await started(out);
+      const from = out.reports.length;
+      await out.command({ type: 'applyLens', id: 'studio-2' });
+      await until(async () => (await out.state()).session!.lensState === 'applyingLens', 'studio-2 loading', 5_000);
+      await out.controls((c) => c.emitSessionError('LensExecutionError', 'studio-1 threw in its update'));
+      await out.waitForReport((r) => r.type === 'error' && (r.payload as { code: string }).code === 'LENS_LOAD_FAILED', { from });
+      // The crash, then the failed switch (after a session made anew, without a lens).
+      assert.deepEqual(short(out.ordered(from)), ['error:LENS_CRASHED', 'activeLens:null', 'activeLens:null', 'error:LENS_LOAD_FAILED']);
+      assert.equal((await out.state()).session!.lensId, null, 'no lens on the picture');
+
+      assert.deepEqual(short(await send(out, { type: 'clearLens' }, 1)), ['activeLens:null']);
+      assert.deepEqual(short(await send(out, { type: 'applyLens', id: 'studio-3' }, 2)), ['clearError', 'activeLens:studio-3']);
+      assert.equal((await out.state()).session!.lensId, 'studio-3', 'showing again works');
+      assert.deepEqual(short(await send(out, { type: 'clearLens' }, 1)), ['activeLens:null']);
+      assert.equal((await out.state()).session!.lensId, null, 'and hiding again');
+    } finally {
+      await out.close();
+    }
+  });
+
   test('a camera switch whose new source fails after the old one was let go: the old webcam again, or the camera off', async () => {
     const cases: Array<{ name: string; steps: CameraKitScenario['steps']; back: boolean }> = [
       { name: 'the new source does not attach', steps: { setSource: [{}, { fail: { message: 'attach failed' } }] }, back: true },
