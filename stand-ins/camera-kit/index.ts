@@ -24,7 +24,7 @@
 //     a dismissal refuses the apply with a LegalError;
 //   - session error events come only for the engine's lens errors (LensExecutionError, which
 //     also takes the lens off, LensAbortError, LensImagePickerError, LensVideoPlaybackMutedError)
-//     and only while a lens is on.
+//     and only while the session's lens state names a lens (one being applied counts).
 //
 // Test overrides: before the page script runs, set
 //   window.__cameraKitScenario = {
