@@ -114,20 +114,30 @@ export function createRegistrar(ctx: UploadContext, publisher: Publisher, contro
     return { ...registration, attempts: found.unsure, submissionId: keep };
   }
 
-  /** Keeps records for a later list, the newest last, as many as are kept. */
+  /** A registration's own mark among the records: when its first request went. */
+  const markOf = (record: PendingRegistration) => record.attempts[0]?.sentAt;
+
+  /** Keeps records for a later list, the newest last, as many as are kept; one kept already takes its new form. */
   function keepWaiting(...records: PendingRegistration[]): void {
     if (records.length === 0) return;
-    ctx.saveWaitingRegistrations([...ctx.loadWaitingRegistrations(), ...records].slice(-MAX_WAITING_REGISTRATIONS));
+    const marks = new Set(records.map(markOf));
+    const others = ctx.loadWaitingRegistrations().filter((record) => !marks.has(markOf(record)));
+    ctx.saveWaitingRegistrations([...others, ...records].slice(-MAX_WAITING_REGISTRATIONS));
+  }
+
+  /** A waiting record's place taken by what is left of it, or given up when nothing is. */
+  function replaceWaiting(kept: PendingRegistration, left: PendingRegistration | null): void {
+    ctx.saveWaitingRegistrations(ctx.loadWaitingRegistrations().filter((record) => markOf(record) !== markOf(kept)));
+    if (left !== null) keepWaiting(left);
   }
 
   async function removeLost(registration: PendingRegistration, token: string): Promise<void> {
+    // On record before anything is awaited: a quit while the list is under way leaves it to the next start.
+    const kept = structuredClone(registration);
+    keepWaiting(kept);
     const listing = await listUnfinished(token);
-    if (listing === null) {
-      keepWaiting(registration);
-      return;
-    }
-    const left = await removeMade(token, registration, await trace(token, registration, listing, knownIds()), null);
-    if (left !== null) keepWaiting(left);
+    if (listing === null) return;
+    replaceWaiting(kept, await removeMade(token, registration, await trace(token, registration, listing, knownIds()), null));
   }
 
   /** The job's registration as the settings keep it: only while one of its requests is unaccounted for. */

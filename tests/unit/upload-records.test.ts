@@ -196,6 +196,33 @@ describe('records that wait are kept', { timeout: 60_000 }, () => {
     }
   });
 
+  test('a cancel while a lost answer is waited out, and a quit while its list is under way: the next start finds what the answer made, and none stays uploading', async () => {
+    const runs = runsOf();
+    try {
+      const first = runs.add(await startUploadRun({ idle: true, clock: testClock({ hold: true }) }));
+      first.service.faults.next(ROUTES.createSubmission, { loseAnswer: true });
+      first.startUpload();
+      await lostAndWaiting(first);
+      const [made] = submissionsOf(first);
+      first.service.faults.next(ROUTES.listSubmissions, { blackHole: true });
+      const listed = first.service.state.requests.length;
+      void first.uploader.cancel();
+      await until(
+        () => first.service.state.requests.slice(listed).some((r) => r.route === ROUTES.listSubmissions && r.status === null),
+        'the cancel’s list under way',
+      );
+      // The host quits here: nothing more of it happens.
+      const again = await runs.nextStart(first);
+      await again.uploader.checkPending();
+      assert.equal(again.uploader.getState().pending?.submissionId, made!.id);
+      assert.deepEqual(await again.uploader.cancel(), { ok: true });
+      assert.deepEqual(submissionsOf(again).filter((s) => s.status === 'uploading'), []);
+      assert.deepEqual([again.registration, again.waiting, again.deletes], [null, [], []]);
+    } finally {
+      await runs.close();
+    }
+  });
+
   test('records older than the service’s three days are dropped at start without a call', async () => {
     const runs = runsOf();
     try {
