@@ -166,9 +166,11 @@ export function createRegistrar(ctx: UploadContext, publisher: Publisher, contro
    * apart from another upload stays on record for a later list; a record past the service's
    * clean-up names nothing that can still be there.
    */
-  async function settleRecord(token: string, registration: PendingRegistration, listing: Listing, latest: boolean): Promise<PendingRegistration | null> {
+  async function settleRecord(token: string, registration: PendingRegistration, listing: Listing, latest: boolean, asked: number): Promise<PendingRegistration | null> {
     if (outlived(registration, ctx.wallClock())) return null;
     const found = await trace(token, registration, listing, knownIds(registration.submissionId));
+    // A start, cancel or stop while the states were read decides about the records itself: this one stays as it is.
+    if (asked !== ctx.epoch) return registration;
     let keep = registration.submissionId;
     const made = keep === null ? newest(found.ours) : null;
     const replaced = ctx.loadPending();
@@ -187,7 +189,7 @@ export function createRegistrar(ctx: UploadContext, publisher: Publisher, contro
     if (waiting.length > 0) {
       const left: PendingRegistration[] = [];
       for (const record of waiting) {
-        const rest = await settleRecord(token, record, listing, false);
+        const rest = await settleRecord(token, record, listing, false, asked);
         if (rest !== null) left.push(rest);
       }
       if (asked !== ctx.epoch) return;
@@ -195,7 +197,7 @@ export function createRegistrar(ctx: UploadContext, publisher: Publisher, contro
     }
     const latest = ctx.loadRegistration();
     if (latest === null) return;
-    const rest = await settleRecord(token, latest, listing, true);
+    const rest = await settleRecord(token, latest, listing, true, asked);
     if (asked === ctx.epoch) ctx.saveRegistration(rest);
   }
 

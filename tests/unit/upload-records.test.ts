@@ -4,7 +4,9 @@
 // again. The service's record is the oracle; clocks are injected, waits are barriers.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { createBackend } from '../../host/backend.ts';
 import type { PendingFile, PendingRegistration } from '../../host/store.ts';
+import type { UploadBackend } from '../../host/uploads.ts';
 import { ROUTES, type Fault } from '../../local-service/service.ts';
 import { until } from '../support/control-driver.ts';
 import { assertReceived, startUploadRun, submissionsOf, testClock, type FileSpec, type UploadRun } from '../support/upload-run.ts';
@@ -218,6 +220,60 @@ describe('records that wait are kept', { timeout: 60_000 }, () => {
       assert.deepEqual(await again.uploader.cancel(), { ok: true });
       assert.deepEqual(submissionsOf(again).filter((s) => s.status === 'uploading'), []);
       assert.deepEqual([again.registration, again.waiting, again.deletes], [null, [], []]);
+    } finally {
+      await runs.close();
+    }
+  });
+
+  test('a new upload registered while the start still reads the state of a lost registration’s candidate: the record waits, and the new upload keeps its place and ends done', async () => {
+    const runs = runsOf();
+    try {
+      const base = runs.add(await startUploadRun({ idle: true }));
+      const real = createBackend(base.service.url);
+      // The candidate's state is answered only once the new upload sends its first chunk, which waits for the start's check to end.
+      let release!: () => void;
+      const answered = new Promise<void>((resolve) => (release = resolve));
+      let checked: Promise<void> | null = null;
+      let reads = 0;
+      let puts = 0;
+      const backend: UploadBackend = {
+        createSubmission: (t, p, o) => real.createSubmission(t, p, o),
+        listSubmissions: (t, o) => real.listSubmissions(t, o),
+        completeSubmission: (t, id) => real.completeSubmission(t, id),
+        cancelSubmission: (t, id) => real.cancelSubmission(t, id),
+        async getSubmission(t, id) {
+          if (reads++ === 0) await answered;
+          return real.getSubmission(t, id);
+        },
+        async putChunk(t, id, index, offset, length, body, signal) {
+          if (puts++ === 0) {
+            release();
+            await checked;
+          }
+          return real.putChunk(t, id, index, offset, length, body, signal);
+        },
+      };
+      const run = runs.add(await startUploadRun({ useService: base.service, idle: true, deps: { backend } }));
+      const sent = Date.now() - 120_000;
+      const at = (ms: number) => new Date(sent + ms).toISOString();
+      const lost = seed(run, at(150));
+      run.registration = record(run, [[at(0), at(400)]]);
+      checked = run.uploader.checkPending();
+      await until(() => reads > 0, 'the candidate’s state asked for');
+      run.service.faults.next(ROUTES.listSubmissions, { status: 500 });
+      run.startUpload();
+      const done = await run.finished();
+      await checked;
+      assert.equal(done.active!.phase, 'done');
+      assert.equal(run.service.state.submission(done.active!.submissionId!)!.status, 'received');
+      assert.equal(run.service.state.submission(lost)!.status, 'uploading');
+      assert.equal(run.pending, null);
+      assert.equal(run.waiting.length, 1);
+
+      const again = await runs.nextStart(run);
+      await again.uploader.checkPending();
+      assert.equal(again.uploader.getState().pending?.submissionId, lost);
+      assert.deepEqual([again.registration, again.waiting], [null, []]);
     } finally {
       await runs.close();
     }
