@@ -65,7 +65,8 @@ export function createRegistrar(ctx: UploadContext, publisher: Publisher, contro
   /**
    * The account's unfinished submissions, or null when they can't be listed. The list only
    * helps the registration: whatever it answers, the registration goes ahead. A list that
-   * answers tries the deletes on record again.
+   * answers tries the deletes on record again, and is answered once they are settled: a place
+   * on the account they free is free before the registration asks for one.
    */
   async function listUnfinished(token: string): Promise<Listing | null> {
     const result = await dated(() => backend.listSubmissions(token, { serviceTime: true }));
@@ -79,7 +80,7 @@ export function createRegistrar(ctx: UploadContext, publisher: Publisher, contro
       if (!isRecord(entry) || !isSubmissionId(entry.id) || entry.status !== 'uploading') continue;
       items.push({ id: entry.id, createdAt: serviceInstant(entry.createdAt), files: Array.isArray(entry.files) ? entry.files : [] });
     }
-    void deletes.retry(token);
+    await deletes.retry(token);
     return { items, offset: ctx.serviceOffset ?? 0 };
   }
 

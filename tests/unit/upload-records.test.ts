@@ -347,6 +347,26 @@ describe('a delete that fails is tried again', { timeout: 60_000 }, () => {
       },
     },
   ];
+  test('an id on record while the account’s places are full: a new upload registers once the delete tried again has freed one, and ends done', async () => {
+    const runs = runsOf();
+    try {
+      const run = runs.add(await startUploadRun({ idle: true }));
+      const at = new Date(Date.now() - 600_000).toISOString();
+      const [leftover, ...others] = [seed(run, at), seed(run, at), seed(run, at)];
+      run.deletes = [leftover!];
+      // The delete is slow to be carried out: the registration must not go before it.
+      run.service.faults.next(ROUTES.cancelSubmission, { delayMs: 300 });
+      run.startUpload();
+      const done = await run.finished();
+      assert.deepEqual([done.active!.phase, done.active!.error], ['done', null]);
+      assert.equal(run.service.state.submission(leftover!), null);
+      assert.deepEqual(others.map((id) => run.service.state.submission(id)!.status), ['uploading', 'uploading']);
+      assert.deepEqual(run.deletes, []);
+    } finally {
+      await runs.close();
+    }
+  });
+
   for (const road of roads) {
     test(`a delete answered 503 once, ${road.name}: the submission is gone after the next start`, async () => {
       const runs = runsOf();
