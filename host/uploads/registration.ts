@@ -65,7 +65,8 @@ export function createRegistrar(ctx: UploadContext, publisher: Publisher, contro
   /**
    * The account's unfinished submissions, or null when they can't be listed. The list only
    * helps the registration: whatever it answers, the registration goes ahead. A list that
-   * answers tries the deletes on record again.
+   * answers tries the deletes on record again, and is answered once they are settled: a place
+   * on the account they free is free before the registration asks for one.
    */
   async function listUnfinished(token: string): Promise<Listing | null> {
     const result = await dated(() => backend.listSubmissions(token, { serviceTime: true }));
@@ -79,7 +80,7 @@ export function createRegistrar(ctx: UploadContext, publisher: Publisher, contro
       if (!isRecord(entry) || !isSubmissionId(entry.id) || entry.status !== 'uploading') continue;
       items.push({ id: entry.id, createdAt: serviceInstant(entry.createdAt), files: Array.isArray(entry.files) ? entry.files : [] });
     }
-    void deletes.retry(token);
+    await deletes.retry(token);
     return { items, offset: ctx.serviceOffset ?? 0 };
   }
 
@@ -114,20 +115,30 @@ export function createRegistrar(ctx: UploadContext, publisher: Publisher, contro
     return { ...registration, attempts: found.unsure, submissionId: keep };
   }
 
-  /** Keeps records for a later list, the newest last, as many as are kept. */
+  /** A registration's own mark among the records: when its first request went. */
+  const markOf = (record: PendingRegistration) => record.attempts[0]?.sentAt;
+
+  /** Keeps records for a later list, the newest last, as many as are kept; one kept already takes its new form. */
   function keepWaiting(...records: PendingRegistration[]): void {
     if (records.length === 0) return;
-    ctx.saveWaitingRegistrations([...ctx.loadWaitingRegistrations(), ...records].slice(-MAX_WAITING_REGISTRATIONS));
+    const marks = new Set(records.map(markOf));
+    const others = ctx.loadWaitingRegistrations().filter((record) => !marks.has(markOf(record)));
+    ctx.saveWaitingRegistrations([...others, ...records].slice(-MAX_WAITING_REGISTRATIONS));
+  }
+
+  /** A waiting record's place taken by what is left of it, or given up when nothing is. */
+  function replaceWaiting(kept: PendingRegistration, left: PendingRegistration | null): void {
+    ctx.saveWaitingRegistrations(ctx.loadWaitingRegistrations().filter((record) => markOf(record) !== markOf(kept)));
+    if (left !== null) keepWaiting(left);
   }
 
   async function removeLost(registration: PendingRegistration, token: string): Promise<void> {
+    // On record before anything is awaited: a quit while the list is under way leaves it to the next start.
+    const kept = structuredClone(registration);
+    keepWaiting(kept);
     const listing = await listUnfinished(token);
-    if (listing === null) {
-      keepWaiting(registration);
-      return;
-    }
-    const left = await removeMade(token, registration, await trace(token, registration, listing, knownIds()), null);
-    if (left !== null) keepWaiting(left);
+    if (listing === null) return;
+    replaceWaiting(kept, await removeMade(token, registration, await trace(token, registration, listing, knownIds()), null));
   }
 
   /** The job's registration as the settings keep it: only while one of its requests is unaccounted for. */
@@ -156,9 +167,11 @@ export function createRegistrar(ctx: UploadContext, publisher: Publisher, contro
    * apart from another upload stays on record for a later list; a record past the service's
    * clean-up names nothing that can still be there.
    */
-  async function settleRecord(token: string, registration: PendingRegistration, listing: Listing, latest: boolean): Promise<PendingRegistration | null> {
+  async function settleRecord(token: string, registration: PendingRegistration, listing: Listing, latest: boolean, asked: number): Promise<PendingRegistration | null> {
     if (outlived(registration, ctx.wallClock())) return null;
     const found = await trace(token, registration, listing, knownIds(registration.submissionId));
+    // A start, cancel or stop while the states were read decides about the records itself: this one stays as it is.
+    if (asked !== ctx.epoch) return registration;
     let keep = registration.submissionId;
     const made = keep === null ? newest(found.ours) : null;
     const replaced = ctx.loadPending();
@@ -177,7 +190,7 @@ export function createRegistrar(ctx: UploadContext, publisher: Publisher, contro
     if (waiting.length > 0) {
       const left: PendingRegistration[] = [];
       for (const record of waiting) {
-        const rest = await settleRecord(token, record, listing, false);
+        const rest = await settleRecord(token, record, listing, false, asked);
         if (rest !== null) left.push(rest);
       }
       if (asked !== ctx.epoch) return;
@@ -185,7 +198,7 @@ export function createRegistrar(ctx: UploadContext, publisher: Publisher, contro
     }
     const latest = ctx.loadRegistration();
     if (latest === null) return;
-    const rest = await settleRecord(token, latest, listing, true);
+    const rest = await settleRecord(token, latest, listing, true, asked);
     if (asked === ctx.epoch) ctx.saveRegistration(rest);
   }
 

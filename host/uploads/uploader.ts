@@ -212,10 +212,12 @@ export function createUploader(deps: UploaderDeps): Uploader {
       if (job === null || job.id !== null) ctx.savePending(null);
       const registration = job?.registration ?? null;
       if (registration !== null) ctx.saveRegistration(null);
+      // What the upload's lost registration answers made goes too; its record moves to those that
+      // wait at once, so that a quit before the list has answered leaves it on record.
+      const lost = registration !== null && registration.attempts.length > 0 ? registrar.removeLost(registration, token) : null;
       emit();
       if (id !== null) await deletes.remove(token, id);
-      // What the upload's lost registration answers made goes too.
-      if (registration !== null && registration.attempts.length > 0) await registrar.removeLost(registration, token);
+      await lost;
       return { ok: true };
     },
 

@@ -4,7 +4,9 @@
 // again. The service's record is the oracle; clocks are injected, waits are barriers.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { createBackend } from '../../host/backend.ts';
 import type { PendingFile, PendingRegistration } from '../../host/store.ts';
+import type { UploadBackend } from '../../host/uploads.ts';
 import { ROUTES, type Fault } from '../../local-service/service.ts';
 import { until } from '../support/control-driver.ts';
 import { assertReceived, startUploadRun, submissionsOf, testClock, type FileSpec, type UploadRun } from '../support/upload-run.ts';
@@ -196,6 +198,87 @@ describe('records that wait are kept', { timeout: 60_000 }, () => {
     }
   });
 
+  test('a cancel while a lost answer is waited out, and a quit while its list is under way: the next start finds what the answer made, and none stays uploading', async () => {
+    const runs = runsOf();
+    try {
+      const first = runs.add(await startUploadRun({ idle: true, clock: testClock({ hold: true }) }));
+      first.service.faults.next(ROUTES.createSubmission, { loseAnswer: true });
+      first.startUpload();
+      await lostAndWaiting(first);
+      const [made] = submissionsOf(first);
+      first.service.faults.next(ROUTES.listSubmissions, { blackHole: true });
+      const listed = first.service.state.requests.length;
+      void first.uploader.cancel();
+      await until(
+        () => first.service.state.requests.slice(listed).some((r) => r.route === ROUTES.listSubmissions && r.status === null),
+        'the cancel’s list under way',
+      );
+      // The host quits here: nothing more of it happens.
+      const again = await runs.nextStart(first);
+      await again.uploader.checkPending();
+      assert.equal(again.uploader.getState().pending?.submissionId, made!.id);
+      assert.deepEqual(await again.uploader.cancel(), { ok: true });
+      assert.deepEqual(submissionsOf(again).filter((s) => s.status === 'uploading'), []);
+      assert.deepEqual([again.registration, again.waiting, again.deletes], [null, [], []]);
+    } finally {
+      await runs.close();
+    }
+  });
+
+  test('a new upload registered while the start still reads the state of a lost registration’s candidate: the record waits, and the new upload keeps its place and ends done', async () => {
+    const runs = runsOf();
+    try {
+      const base = runs.add(await startUploadRun({ idle: true }));
+      const real = createBackend(base.service.url);
+      // The candidate's state is answered only once the new upload sends its first chunk, which waits for the start's check to end.
+      let release!: () => void;
+      const answered = new Promise<void>((resolve) => (release = resolve));
+      let checked: Promise<void> | null = null;
+      let reads = 0;
+      let puts = 0;
+      const backend: UploadBackend = {
+        createSubmission: (t, p, o) => real.createSubmission(t, p, o),
+        listSubmissions: (t, o) => real.listSubmissions(t, o),
+        completeSubmission: (t, id) => real.completeSubmission(t, id),
+        cancelSubmission: (t, id) => real.cancelSubmission(t, id),
+        async getSubmission(t, id) {
+          if (reads++ === 0) await answered;
+          return real.getSubmission(t, id);
+        },
+        async putChunk(t, id, index, offset, length, body, signal) {
+          if (puts++ === 0) {
+            release();
+            await checked;
+          }
+          return real.putChunk(t, id, index, offset, length, body, signal);
+        },
+      };
+      const run = runs.add(await startUploadRun({ useService: base.service, idle: true, deps: { backend } }));
+      const sent = Date.now() - 120_000;
+      const at = (ms: number) => new Date(sent + ms).toISOString();
+      const lost = seed(run, at(150));
+      run.registration = record(run, [[at(0), at(400)]]);
+      checked = run.uploader.checkPending();
+      await until(() => reads > 0, 'the candidate’s state asked for');
+      run.service.faults.next(ROUTES.listSubmissions, { status: 500 });
+      run.startUpload();
+      const done = await run.finished();
+      await checked;
+      assert.equal(done.active!.phase, 'done');
+      assert.equal(run.service.state.submission(done.active!.submissionId!)!.status, 'received');
+      assert.equal(run.service.state.submission(lost)!.status, 'uploading');
+      assert.equal(run.pending, null);
+      assert.equal(run.waiting.length, 1);
+
+      const again = await runs.nextStart(run);
+      await again.uploader.checkPending();
+      assert.equal(again.uploader.getState().pending?.submissionId, lost);
+      assert.deepEqual([again.registration, again.waiting], [null, []]);
+    } finally {
+      await runs.close();
+    }
+  });
+
   test('records older than the service’s three days are dropped at start without a call', async () => {
     const runs = runsOf();
     try {
@@ -264,6 +347,26 @@ describe('a delete that fails is tried again', { timeout: 60_000 }, () => {
       },
     },
   ];
+  test('an id on record while the account’s places are full: a new upload registers once the delete tried again has freed one, and ends done', async () => {
+    const runs = runsOf();
+    try {
+      const run = runs.add(await startUploadRun({ idle: true }));
+      const at = new Date(Date.now() - 600_000).toISOString();
+      const [leftover, ...others] = [seed(run, at), seed(run, at), seed(run, at)];
+      run.deletes = [leftover!];
+      // The delete is slow to be carried out: the registration must not go before it.
+      run.service.faults.next(ROUTES.cancelSubmission, { delayMs: 300 });
+      run.startUpload();
+      const done = await run.finished();
+      assert.deepEqual([done.active!.phase, done.active!.error], ['done', null]);
+      assert.equal(run.service.state.submission(leftover!), null);
+      assert.deepEqual(others.map((id) => run.service.state.submission(id)!.status), ['uploading', 'uploading']);
+      assert.deepEqual(run.deletes, []);
+    } finally {
+      await runs.close();
+    }
+  });
+
   for (const road of roads) {
     test(`a delete answered 503 once, ${road.name}: the submission is gone after the next start`, async () => {
       const runs = runsOf();
