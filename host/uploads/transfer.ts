@@ -299,10 +299,11 @@ export function createTransfer(ctx: UploadContext, publisher: Publisher, control
           job.checksumRetries += 1;
           return false;
         }
-        if (reason === 'INCOMPLETE' && job.files.every((file, i) => received[i]! >= file.size) && attempt >= ctx.retryDelays.length) {
-          // The service holds every byte by this upload's own sizes and still finds it incomplete,
-          // after every wait of the series without progress: it will not complete.
-          fail(job, 'INCOMPLETE');
+        if ((reason === 'INCOMPLETE' || reason === 'NOT_UPLOADING') && job.files.every((file, i) => received[i]! >= file.size) && attempt >= ctx.retryDelays.length) {
+          // The service holds every byte by this upload's own sizes and, after every wait of the
+          // series without progress, still finds it incomplete, or refuses it as taking nothing
+          // more while its state says it is still uploading: it will not complete.
+          fail(job, reason === 'INCOMPLETE' ? 'INCOMPLETE' : 'UNKNOWN');
         }
         if (reason === 'INCOMPLETE' || reason === 'NOT_UPLOADING') {
           await resyncAtOnce();

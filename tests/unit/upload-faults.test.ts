@@ -378,6 +378,13 @@ const FAILING: FailingRow[] = [
     check: (run) => assert.deepEqual(submissionsOf(run)[0]!.files.map((f) => f.receivedBytes), run.files.map((f) => f.size)),
   },
   {
+    name: 'NOT_UPLOADING on every completion while the state still says uploading: UNKNOWN once the back-off series is spent',
+    faults: [[ROUTES.completeSubmission, { ...refusal(409, 'NOT_UPLOADING'), times: Number.POSITIVE_INFINITY }]],
+    error: 'UNKNOWN',
+    waits: [5_000, 10_000, 20_000, 40_000, 60_000],
+    check: (run) => assert.deepEqual(submissionsOf(run)[0]!.files.map((f) => f.receivedBytes), run.files.map((f) => f.size)),
+  },
+  {
     name: 'a state whose sizes differ from the files in every reading: UNKNOWN after the third, no chunk',
     faults: [[ROUTES.getSubmission, { ...freshState({ files: [{ size: 100_001, receivedBytes: 0 }, { size: 40_000, receivedBytes: 0 }] }), times: 3 }]],
     error: 'UNKNOWN',
