@@ -28,15 +28,19 @@ async function started(out: OutputPage): Promise<void> {
 }
 
 /**
- * Sends a command and waits for `count` more reports, then a moment, bounded, for stray ones: a
- * report that must not come leaves no sign that it didn't.
+ * Sends a command and answers what the page reported for it. A report that must not come leaves
+ * no sign that it didn't, so a lens-list refresh goes behind the command: the page carries out
+ * one engine operation at a time and reports in order, so once the refresh answered, everything
+ * the command made the page report has come. The refresh's own report is left out.
  */
 async function send(out: OutputPage, command: unknown, count: number): Promise<RecordedReport[]> {
   const from = out.reports.length;
   await out.command(command);
   if (count > 0) await out.waitForReport(() => out.ordered(from).length >= count, { from });
-  await out.page.waitForTimeout(150);
-  return out.ordered(from);
+  const barrier = out.reports.length;
+  await out.command({ type: 'refreshLenses' });
+  const refreshed = await out.waitForReport((r) => r.type === 'lenses', { from: barrier });
+  return out.ordered(from).filter((r) => r !== refreshed);
 }
 
 async function framesGoOn(out: OutputPage, what: string): Promise<void> {
@@ -208,7 +212,9 @@ describe('the picture after a failure', { concurrency: 4 }, () => {
       for (const payload of refused) {
         assert.deepEqual(payload, { code: 'ENGINE_START_FAILED', detail: 'LensAbortError: the rendering core stopped' });
       }
-      assert.deepEqual((await out.controls((c) => c.calls())).slice(callsBefore), [], 'nothing reached the ended session');
+      // The lens-list refreshes behind each command (see `send`) ask the engine, not the session.
+      const sessionCalls = (await out.controls((c) => c.calls())).slice(callsBefore).filter((c) => c.step !== 'loadLensGroups');
+      assert.deepEqual(sessionCalls, [], 'nothing reached the ended session');
       assert.equal((await trackStates(out.page)).length, 1, 'no webcam opened for it');
 
       // The restart (a reload of the page) starts the engine again, with a lens on.
