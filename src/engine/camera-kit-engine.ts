@@ -135,6 +135,34 @@ class CrashedMeanwhile {
   constructor(readonly failure: unknown) {}
 }
 
+/**
+ * `work`'s outcome, unless one of `waiters` is called first: then it fails at once with what
+ * `giveUp` makes of the call, and `work`'s own outcome goes to nobody.
+ */
+function unlessCalled<T, R>(work: Promise<T>, waiters: Set<(reason: R) => void>, giveUp: (reason: R) => unknown): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onCall = (reason: R): void => reject(giveUp(reason));
+    waiters.add(onCall);
+    work.then(
+      (value) => {
+        waiters.delete(onCall);
+        resolve(value);
+      },
+      (failure: unknown) => {
+        waiters.delete(onCall);
+        reject(failure);
+      },
+    );
+  });
+}
+
+/** Calls each of `waiters` once with `reason`; none of them is kept. */
+function callAll<R>(waiters: Set<(reason: R) => void>, reason: R): void {
+  const called = [...waiters];
+  waiters.clear();
+  for (const waiter of called) waiter(reason);
+}
+
 function removeDatabase(factory: IDBFactory, name: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = factory.deleteDatabase(name);
@@ -372,9 +400,15 @@ export function createCameraKitEngine(): CameraKitEngine {
     measuredSince = now;
   }
 
-  function startFpsReports(target: CameraKitSession): void {
+  function stopFpsReports(): void {
     if (reportTimer !== null) clearInterval(reportTimer);
+    reportTimer = null;
     measurement?.end();
+    measurement = null;
+  }
+
+  function startFpsReports(target: CameraKitSession): void {
+    stopFpsReports();
     gpu = gpuRenderer();
     measurement = target.metrics.beginMeasurement();
     measuredSince = performance.now();
@@ -430,9 +464,7 @@ export function createCameraKitEngine(): CameraKitEngine {
         emit('error', fail('LENS_CRASHED', failure).toJSON());
         // The engine has already taken the crashed lens off.
         emit('lensCleared', undefined);
-        const waiters = crashWaiters;
-        crashWaiters = new Set();
-        for (const waiter of waiters) waiter(failure);
+        callAll(crashWaiters, failure);
       } else if (LENS_KEEPS_RUNNING.has(nameOf(failure))) {
         // Not a failure of the engine: the picture and the lens go on as they were.
         console.warn('[engine] Lensa tetap berjalan setelah galat:', conceal(failure));
@@ -443,46 +475,20 @@ export function createCameraKitEngine(): CameraKitEngine {
   }
 
   // Operations that wait on a session give up when that session ends under them.
-  let endWaiters = new Set<(error: EngineError) => void>();
+  const endWaiters = new Set<(error: EngineError) => void>();
 
   function whileAlive<T>(target: CameraKitSession, work: Promise<T>): Promise<T> {
     if (target !== session) return Promise.reject(refusal());
-    return new Promise<T>((resolve, reject) => {
-      const onEnd = (error: EngineError): void => reject(error);
-      endWaiters.add(onEnd);
-      work.then(
-        (value) => {
-          endWaiters.delete(onEnd);
-          resolve(value);
-        },
-        (failure: unknown) => {
-          endWaiters.delete(onEnd);
-          reject(failure);
-        },
-      );
-    });
+    return unlessCalled(work, endWaiters, (error) => error);
   }
 
   // The engine's removal of a crashed lens drops an apply whose content is still loading: that
   // apply never answers and the engine goes on counting it as under way. So an apply gives up
   // when a lens crashes under it.
-  let crashWaiters = new Set<(failure: unknown) => void>();
+  const crashWaiters = new Set<(failure: unknown) => void>();
 
   function unlessCrashed<T>(work: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const onCrash = (failure: unknown): void => reject(new CrashedMeanwhile(failure));
-      crashWaiters.add(onCrash);
-      work.then(
-        (value) => {
-          crashWaiters.delete(onCrash);
-          resolve(value);
-        },
-        (failure: unknown) => {
-          crashWaiters.delete(onCrash);
-          reject(failure);
-        },
-      );
-    });
+    return unlessCalled(work, crashWaiters, (failure) => new CrashedMeanwhile(failure));
   }
 
   /** What a command gets while there is no session to carry it out. */
@@ -498,16 +504,11 @@ export function createCameraKitEngine(): CameraKitEngine {
     ended = error;
     session = null;
     drawn = null;
-    if (reportTimer !== null) clearInterval(reportTimer);
-    reportTimer = null;
-    measurement?.end();
-    measurement = null;
+    stopFpsReports();
     stopTracks(stream);
     stream = null;
     frameSample = null;
-    const waiters = endWaiters;
-    endWaiters = new Set();
-    for (const waiter of waiters) waiter(error);
+    callAll(endWaiters, error);
     emit('error', error.toJSON());
     emit('lensCleared', undefined);
   }
@@ -518,10 +519,7 @@ export function createCameraKitEngine(): CameraKitEngine {
    */
   async function renewSession(old: CameraKitSession): Promise<void> {
     console.warn('[engine] Sesi mesin lensa dibuat ulang tanpa lensa.');
-    if (reportTimer !== null) clearInterval(reportTimer);
-    reportTimer = null;
-    measurement?.end();
-    measurement = null;
+    stopFpsReports();
     drawn = null;
     try {
       await old.destroy();
@@ -669,10 +667,7 @@ export function createCameraKitEngine(): CameraKitEngine {
   }
 
   async function stopNow(): Promise<void> {
-    if (reportTimer !== null) clearInterval(reportTimer);
-    reportTimer = null;
-    measurement?.end();
-    measurement = null;
+    stopFpsReports();
     stopTracks(stream);
     const target = session;
     try {
