@@ -39,6 +39,8 @@ function isMirrorX(transform: Real.Transform2D | undefined): boolean {
 
 export class MediaStreamSource {
   session: StandInSession | null = null;
+  /** Set once an attachment began; a source is never attached again. */
+  used = false;
   transform: Real.Transform2D | undefined;
   readonly cameraType: 'user' | 'environment';
   readonly fpsLimit: number | null;
@@ -162,9 +164,9 @@ export class StandInSession {
   private applyTicket = 0;
   /** The apply whose content is loading; a removal meanwhile drops it. */
   private loading: { dropped: boolean } | null = null;
-  /** Removals asked for during an apply, and dropped applies: each ends with what comes next. */
+  /** Removals asked for during an apply, and applies still to answer: each ends with what comes next. */
   private removals: Array<(removed: boolean) => void> = [];
-  private dropped: Array<() => void> = [];
+  private waitingApplies: Array<() => void> = [];
 
   constructor(live: HTMLCanvasElement | undefined) {
     this.live = live ?? document.createElement('canvas');
@@ -235,7 +237,6 @@ export class StandInSession {
           ? new MediaStreamSource(given, options)
           : null;
     if (!source) throw namedError('CameraKitSourceError', 'setSource: not a source this engine made');
-    if (source.session) throw namedError('CameraKitSourceError', 'setSource: a source can be attached only once');
     // The engine lets go of the previous source first, and stops playing, before it attaches
     // the new one: when the attachment fails, nothing is left to render.
     this.detach();
@@ -243,6 +244,9 @@ export class StandInSession {
     this.playing.live = false;
     this.playing.capture = false;
     this.schedule();
+    // A source counts as used from the start of its first attachment, failed or not.
+    if (source.used) throw namedError('Error', 'setSource: a source can be attached only once, even after detachment');
+    source.used = true;
     await scriptedStep('setSource');
     source.session = this;
     this.source = source;
@@ -298,13 +302,26 @@ export class StandInSession {
   // The lens state goes to "applying" at once and to "no lens applied" when the apply fails
   // (its terms refused, its content not loaded), while the renderer keeps drawing the lens it
   // drew before: only a lens that loaded replaces it. A newer apply ends whatever waited for
-  // one: a removal asked for meanwhile and an apply that was dropped both answer false.
-  private async applyLens(lens: Real.Lens): Promise<boolean> {
-    this.assertAlive();
+  // one: a removal asked for meanwhile and an apply still under way (or dropped) answer false
+  // at once.
+  private applyLens(lens: Real.Lens): Promise<boolean> {
+    try {
+      this.assertAlive();
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
     const ticket = ++this.applyTicket;
     this.lensState = { name: 'applyingLens', lens };
     this.settleRemovals(false);
-    for (const wake of this.dropped.splice(0)) wake();
+    // Whatever apply was still waiting answers false at once, a dropped one included.
+    for (const wake of this.waitingApplies.splice(0)) wake();
+    return new Promise<boolean>((resolve, reject) => {
+      this.waitingApplies.push(() => resolve(false));
+      this.runApply(lens, ticket).then(resolve, reject);
+    });
+  }
+
+  private async runApply(lens: Real.Lens, ticket: number): Promise<boolean> {
     const load = { dropped: false };
     this.loading = load;
     try {
@@ -312,15 +329,17 @@ export class StandInSession {
     } catch (failure) {
       if (!load.dropped) {
         this.loading = null;
-        if (ticket === this.applyTicket) this.lensState = { name: 'noLensApplied' };
+        if (ticket !== this.applyTicket) return false;
+        this.lensState = { name: 'noLensApplied' };
         throw failure;
       }
     }
     if (load.dropped) {
       // A removal came while the content loaded: the apply is dropped without an answer, and
       // the lens state stays "applying" until a newer apply.
-      return new Promise<boolean>((resolve) => this.dropped.push(() => resolve(false)));
+      return new Promise<boolean>(() => undefined);
     }
+    if (ticket !== this.applyTicket) return false;
     if (this.loading === load) this.loading = null;
     try {
       if (!knownLenses.has(lens)) throw namedError('LensError', `Lens ${String(lens?.id)} was not loaded by the lens repository`);
@@ -328,11 +347,10 @@ export class StandInSession {
         throw namedError('LegalError', 'The lens terms were not accepted, so the lens cannot be applied');
       }
     } catch (failure) {
-      if (ticket === this.applyTicket) {
-        this.lensState = { name: 'noLensApplied' };
-        // A removal asked for meanwhile has nothing left to take off.
-        this.settleRemovals(true);
-      }
+      if (ticket !== this.applyTicket) return false;
+      this.lensState = { name: 'noLensApplied' };
+      // A removal asked for meanwhile has nothing left to take off.
+      this.settleRemovals(true);
       throw failure;
     }
     if (ticket !== this.applyTicket || this.destroyed) return false;
