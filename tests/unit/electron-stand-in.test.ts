@@ -22,7 +22,7 @@ before(() => {
     ['a window', () => new BrowserWindow(), /^Error: Cannot create BrowserWindow before app is ready$/],
     ['a tray icon', () => new Tray('/nowhere/icon.ico'), /^Error: Cannot create Tray before app is ready$/],
     ['screen', () => screen.getPrimaryDisplay(), /^Error: The 'screen' module can't be used before the app 'ready' event$/],
-    ['net.request', () => net.request('http://127.0.0.1/'), /before the app is ready/],
+    ['net.request', () => net.request('http://127.0.0.1/'), /^Error: net module can only be used after app is ready$/],
     ['safeStorage.encryptString', () => safeStorage.encryptString('x'), /^Error: safeStorage cannot be used before app is ready$/],
     ['safeStorage.decryptString', () => safeStorage.decryptString(Buffer.alloc(0)), /^Error: safeStorage cannot be used before app is ready$/],
     ['dialog.showMessageBox', () => dialog.showMessageBox({ message: 'early' }), /^Error: dialog module can only be used after app is ready$/],
@@ -788,6 +788,21 @@ describe('net', () => {
         run(req) {
           req.once('response', () => req.abort());
           req.end();
+        },
+        expected: { events: ['finish', 'close', 'response', 'abort', 'response close'], status: 200 },
+      },
+      {
+        name: 'an abort once the whole answer has come in, before it is read to its end: the response closes, without end',
+        path: `${base}/unread`,
+        last: 'abort',
+        async run(req) {
+          // Nothing more of the answer is read once it is there.
+          req.once('response', (res) => res.pause());
+          const responded = once(req, 'response');
+          req.end();
+          await responded;
+          await until(() => control.netRequests().find((r) => r.url === `${base}/unread` && r.finished), 'the whole answer taken in');
+          req.abort();
         },
         expected: { events: ['finish', 'close', 'response', 'abort', 'response close'], status: 200 },
       },
