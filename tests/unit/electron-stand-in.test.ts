@@ -263,6 +263,35 @@ describe('windows', () => {
     }
   });
 
+  test('maximise: move, maximize and resize as Windows sends them; a hidden window shows after them, a minimised one is restored first', () => {
+    const cases: { name: string; prepare(win: BrowserWindow): void; events: string[] }[] = [
+      { name: 'shown', prepare: (win) => win.show(), events: ['move', 'maximize', 'resize'] },
+      { name: 'hidden', prepare: () => {}, events: ['move', 'maximize', 'resize', 'show'] },
+      {
+        name: 'minimised',
+        prepare(win) {
+          win.show();
+          win.minimize();
+        },
+        events: ['move', 'restore', 'maximize', 'resize'],
+      },
+    ];
+    for (const c of cases) {
+      const win = new BrowserWindow({ show: false, width: 800, height: 600 });
+      try {
+        c.prepare(win);
+        const events: string[] = [];
+        for (const name of ['move', 'restore', 'maximize', 'resize', 'show'] as const) win.on(name as 'show', () => events.push(name));
+        win.maximize();
+        win.maximize();
+        assert.deepEqual(events, c.events, c.name);
+        assert.deepEqual([win.isMaximized(), win.isVisible(), win.isFocused()], [true, true, true], c.name);
+      } finally {
+        win.destroy();
+      }
+    }
+  });
+
   test('invoke and send from a window reach the handlers with that window as sender', async () => {
     const win = new BrowserWindow({ show: false });
     const other = new BrowserWindow({ show: false });
