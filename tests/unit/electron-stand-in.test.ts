@@ -671,6 +671,25 @@ describe('single instance across processes', () => {
   });
 });
 
+describe('the main process started on its own', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-process-'));
+  let host: HostProcess | undefined;
+  after(async () => {
+    await host?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('an uncaught error shows in the box; a rejection nothing handles is only a warning', async () => {
+    host = await startHost({ main: path.join(MINI_HOST_DIR, '..', 'main-process', 'main.ts'), dir });
+    await host.control.waitForErrorBox({ message: 'an error nothing catches' });
+    assert.match(await host.waitForLine('UnhandledPromiseRejectionWarning'), /a rejection nothing handles/);
+    assert.deepEqual(
+      (await host.control.errorBoxes()).map((box) => [box.title, box.content.split('\n')[1]]),
+      [['A JavaScript error occurred in the main process', 'Error: an error nothing catches']],
+    );
+  });
+});
+
 describe('net', () => {
   let server: http.Server;
   let base: string;
