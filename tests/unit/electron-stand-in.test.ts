@@ -844,8 +844,9 @@ describe('net', () => {
         path: `${base}/unread`,
         last: 'abort',
         async run(req) {
-          // Nothing more of the answer is read once it is there.
-          req.once('response', (res) => res.pause());
+          // Nothing more of the answer is read once it is there (a readable stream's own call,
+          // which Electron's typings leave out).
+          req.once('response', (res) => void (res as unknown as NodeJS.ReadableStream).pause());
           const responded = once(req, 'response');
           req.end();
           await responded;
