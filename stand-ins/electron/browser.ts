@@ -294,6 +294,9 @@ function withoutHash(url: string): string {
   return i === -1 ? url : url.slice(0, i);
 }
 
+/** The modules of Node that Electron's sandboxed preload may require, by both their names. */
+const NODE_MODULES_OF_SANDBOXED_PRELOAD = ['events', 'node:events', 'timers', 'node:timers', 'url', 'node:url'];
+
 /**
  * Runs in every document of the window's page before the page's own scripts: the channel
  * transport, the page visibility of the window, window.open through the open handler, title
@@ -372,7 +375,15 @@ ${CAPTURE_PAGE_SCRIPT}
 ${CAPTURE_PAGE_SCRIPT}
 
   ${preload === null ? '' : `const module = { exports: {} };
-  const require = (id) => { throw new Error('Cannot find module ' + JSON.stringify(id) + ' (a preload is bundled into one file)'); };
+  // Electron's sandboxed preload gets its renderer modules (bundled in here) and its own builds
+  // of Node's events, timers and url, which this page does not carry; any other name is refused
+  // with Electron's text.
+  const require = (id) => {
+    if (${JSON.stringify(NODE_MODULES_OF_SANDBOXED_PRELOAD)}.includes(String(id))) {
+      throw new Error('the stand-in does not give a preload ' + JSON.stringify(id) + ', which Electron gives');
+    }
+    throw new Error('module not found: ' + id);
+  };
   try {
     (function (require, module, exports, __tolvarendaTransport) {
 ${preload}

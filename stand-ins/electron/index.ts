@@ -17,11 +17,13 @@ if (!process.env.NODE_TEST_CONTEXT && (process.platform === 'win32' || process.e
 }
 
 // Inside a test process the runner must see uncaught errors; a host started on its own shows
-// them in a box and keeps running, and quits on a stop signal, as the real shell does.
+// them in a box and keeps running, and quits on a stop signal, as the real shell does. The
+// boxes are there before the host's code runs (its first turn may already be `ready`'s); a
+// script that drives the shell in its own process (control.ts) has them taken away again.
 if (!process.env.NODE_TEST_CONTEXT) {
+  const removeErrorBoxes = installProcessErrorBoxes();
   setImmediate(() => {
-    if (state.inProcess) return;
-    installProcessErrorBoxes();
+    if (state.inProcess) return void removeErrorBoxes();
     installSignalQuit({ parentChannel: !testChannel });
   });
 }

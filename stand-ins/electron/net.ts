@@ -12,7 +12,8 @@
 //     `net::ERR_CERT_AUTHORITY_INVALID`, ...), on a response being read and on the request
 //     (followed by `close` when it was not closed yet);
 //   - `abort()` gives `abort` (once, also on a request already closed), `close` when it was not
-//     closed yet, and a response being read is destroyed: its `close`, no `end`, no error;
+//     closed yet, and a response not read to its end is destroyed (also when the stack has all
+//     of it already): its `close`, no `end`, no error;
 //   - a streamed piece still waiting for the network when the exchange is cut off is refused:
 //     after an abort the first piece is dropped without a word, any other one's write callback
 //     gets the error, which is then raised where nothing listens (an uncaught exception);
@@ -190,7 +191,7 @@ export class ClientRequest extends Writable {
   constructor(options: RequestOptions | string) {
     // As Electron's: the request stream is destroyed, and emits `close`, right after `finish`.
     super({ autoDestroy: true });
-    requireReady('net');
+    requireReady('net', 'net module can only be used after app is ready');
     const opts: RequestOptions = typeof options === 'string' ? { url: options } : options;
     this.url = targetOf(options);
     if (this.url.protocol !== 'http:' && this.url.protocol !== 'https:') throw new Error(`Protocol "${this.url.protocol}" not supported`);
@@ -391,20 +392,24 @@ export class ClientRequest extends Writable {
   }
 
   /**
-   * Ends the exchange, with an error or (abort) without: the stack lets go of the connection, a
-   * request not yet closed is destroyed (`error` when there is one, then `close`), a response
-   * being read too. The error goes to the request also when it is already closed.
+   * Ends the exchange, with an error or (abort) without. A failure reaches a response being read
+   * first (the stack's loader destroys it before the request hears of it); the request not yet
+   * closed is destroyed (`error` when there is one, then `close`), one already closed still gets
+   * the error. The stack reports an exchange's end once: after its answer has all come in only
+   * an abort can follow, which still destroys a response not read to its end (no `end` then).
    */
   private die(error?: Error): void {
-    if (this.destroyed && error && !this.over) this.emit('error', error);
+    if (error && this.over) return;
+    const response = this.response;
+    if (error && response && !response.destroyed) response.destroy(error);
+    if (this.destroyed && error) this.emit('error', error);
     this.destroy(error);
+    if (response && !response.destroyed) response.destroy(error);
     if (this.over) return;
     this.completed();
     const node = this.node;
     this.node = null;
     node?.destroy();
-    const response = this.response;
-    if (response && !response.destroyed) response.destroy(error);
     this.refuseWaitingWrite();
   }
 

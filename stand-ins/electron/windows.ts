@@ -696,24 +696,29 @@ export class BrowserWindow extends EventEmitter {
   }
   /**
    * Maximises the window on its display as Windows does, its outer bounds reaching beyond the
-   * work area by the invisible borders. Windows moves it before it sends the size change that
-   * tells of the new state: `move`, `maximize`, then `resize`. A hidden window is shown
-   * maximised; a maximised one stays as it is, without events.
+   * work area by the invisible borders, and brings it to the front with the focus. Windows moves
+   * it before it sends the size change that tells of the new state: `move`, (`restore` for a
+   * minimised one,) `maximize`, then `resize`. A hidden window is shown maximised, its `show`
+   * after those; a maximised one stays as it is, without events.
    */
   maximize(): void {
     this.live();
     if (this.maximized) return;
     const wasVisible = this.visible;
+    const wasMinimized = this.minimized;
     this.visible = true;
     this.minimized = false;
     this.maximized = true;
     const before = this.bounds;
     this.bounds = this.maximizedOn(this.display().workArea);
     this.contents.driver?.updateViewport();
-    if (!wasVisible) this.emit('show');
     if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.emit('move');
+    if (wasMinimized) this.emit('restore');
     this.emit('maximize');
     if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.emit('resize');
+    if (!wasVisible) this.emit('show');
+    this.raise();
+    this.takeFocus();
     this.contents.driver?.updateVisibility();
     changed();
   }

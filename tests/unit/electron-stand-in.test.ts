@@ -22,7 +22,7 @@ before(() => {
     ['a window', () => new BrowserWindow(), /^Error: Cannot create BrowserWindow before app is ready$/],
     ['a tray icon', () => new Tray('/nowhere/icon.ico'), /^Error: Cannot create Tray before app is ready$/],
     ['screen', () => screen.getPrimaryDisplay(), /^Error: The 'screen' module can't be used before the app 'ready' event$/],
-    ['net.request', () => net.request('http://127.0.0.1/'), /before the app is ready/],
+    ['net.request', () => net.request('http://127.0.0.1/'), /^Error: net module can only be used after app is ready$/],
     ['safeStorage.encryptString', () => safeStorage.encryptString('x'), /^Error: safeStorage cannot be used before app is ready$/],
     ['safeStorage.decryptString', () => safeStorage.decryptString(Buffer.alloc(0)), /^Error: safeStorage cannot be used before app is ready$/],
     ['dialog.showMessageBox', () => dialog.showMessageBox({ message: 'early' }), /^Error: dialog module can only be used after app is ready$/],
@@ -260,6 +260,35 @@ describe('windows', () => {
       assert.equal(painted, 2, 'ready-to-show at the first paint of each document');
     } finally {
       win.destroy();
+    }
+  });
+
+  test('maximise: move, maximize and resize as Windows sends them; a hidden window shows after them, a minimised one is restored first', () => {
+    const cases: { name: string; prepare(win: BrowserWindow): void; events: string[] }[] = [
+      { name: 'shown', prepare: (win) => win.show(), events: ['move', 'maximize', 'resize'] },
+      { name: 'hidden', prepare: () => {}, events: ['move', 'maximize', 'resize', 'show'] },
+      {
+        name: 'minimised',
+        prepare(win) {
+          win.show();
+          win.minimize();
+        },
+        events: ['move', 'restore', 'maximize', 'resize'],
+      },
+    ];
+    for (const c of cases) {
+      const win = new BrowserWindow({ show: false, width: 800, height: 600 });
+      try {
+        c.prepare(win);
+        const events: string[] = [];
+        for (const name of ['move', 'restore', 'maximize', 'resize', 'show'] as const) win.on(name as 'show', () => events.push(name));
+        win.maximize();
+        win.maximize();
+        assert.deepEqual(events, c.events, c.name);
+        assert.deepEqual([win.isMaximized(), win.isVisible(), win.isFocused()], [true, true, true], c.name);
+      } finally {
+        win.destroy();
+      }
     }
   });
 
@@ -642,6 +671,25 @@ describe('single instance across processes', () => {
   });
 });
 
+describe('the main process started on its own', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-process-'));
+  let host: HostProcess | undefined;
+  after(async () => {
+    await host?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('an uncaught error shows in the box; a rejection nothing handles is only a warning', async () => {
+    host = await startHost({ main: path.join(MINI_HOST_DIR, '..', 'main-process', 'main.ts'), dir });
+    await host.control.waitForErrorBox({ message: 'an error nothing catches' });
+    assert.match(await host.waitForLine('UnhandledPromiseRejectionWarning'), /a rejection nothing handles/);
+    assert.deepEqual(
+      (await host.control.errorBoxes()).map((box) => [box.title, box.content.split('\n')[1]]),
+      [['A JavaScript error occurred in the main process', 'Error: an error nothing catches']],
+    );
+  });
+});
+
 describe('net', () => {
   let server: http.Server;
   let base: string;
@@ -788,6 +836,22 @@ describe('net', () => {
         run(req) {
           req.once('response', () => req.abort());
           req.end();
+        },
+        expected: { events: ['finish', 'close', 'response', 'abort', 'response close'], status: 200 },
+      },
+      {
+        name: 'an abort once the whole answer has come in, before it is read to its end: the response closes, without end',
+        path: `${base}/unread`,
+        last: 'abort',
+        async run(req) {
+          // Nothing more of the answer is read once it is there (a readable stream's own call,
+          // which Electron's typings leave out).
+          req.once('response', (res) => void (res as unknown as NodeJS.ReadableStream).pause());
+          const responded = once(req, 'response');
+          req.end();
+          await responded;
+          await until(() => control.netRequests().find((r) => r.url === `${base}/unread` && r.finished), 'the whole answer taken in');
+          req.abort();
         },
         expected: { events: ['finish', 'close', 'response', 'abort', 'response close'], status: 200 },
       },
